@@ -1,0 +1,132 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
+// One HTTP client for every remote exchange. In the Android build requests go through
+// Capacitor's native HTTP (not bound by the web view's CORS); in a browser through fetch.
+
+export type HttpBody = string | Uint8Array | undefined;
+export type ResponseKind = 'json' | 'text' | 'bytes';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Query parameters, appended to `url` in the given order. */
+  query?: Record<string, string>;
+  body?: HttpBody;
+  responseType?: ResponseKind;
+  /** Gives up when the whole exchange takes longer than this. */
+  timeoutMs?: number;
+}
+
+export interface HttpReply {
+  status: number;
+  headers: Record<string, string>;
+  /** Decoded JSON, text or bytes, as asked for; JSON that does not parse comes back as text. */
+  data: unknown;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpReply>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`request to ${url} timed out after ${ms} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export function withQuery(url: string, query?: Record<string, string>): string {
+  if (!query || Object.keys(query).length === 0) return url;
+  const qs = new URLSearchParams(query).toString();
+  return url + (url.includes('?') ? '&' : '?') + qs;
+}
+
+function decode(kind: ResponseKind, bytes: Uint8Array): unknown {
+  if (kind === 'bytes') return bytes;
+  const text = new TextDecoder().decode(bytes);
+  if (kind === 'text') return text;
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class FetchHttpClient implements HttpClient {
+  async request(req: HttpRequest): Promise<HttpReply> {
+    const url = withQuery(req.url, req.query);
+    const ctrl = new AbortController();
+    const timer = req.timeoutMs ? setTimeout(() => ctrl.abort(), req.timeoutMs) : undefined;
+    try {
+      const res = await fetch(url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body as BodyInit | undefined,
+        signal: ctrl.signal,
+        redirect: 'follow',
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      return { status: res.status, headers, data: decode(req.responseType ?? 'json', bytes) };
+    } catch (e) {
+      if (ctrl.signal.aborted) throw new HttpTimeoutError(url, req.timeoutMs ?? 0);
+      throw e;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+}
+
+function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
+}
+
+export class NativeHttpClient implements HttpClient {
+  async request(req: HttpRequest): Promise<HttpReply> {
+    const kind = req.responseType ?? 'json';
+    const isBytes = req.body instanceof Uint8Array;
+    const res = await CapacitorHttp.request({
+      method: req.method,
+      url: withQuery(req.url, req.query),
+      headers: req.headers ?? {},
+      data: isBytes ? bytesToBase64(req.body as Uint8Array) : req.body,
+      dataType: isBytes ? 'file' : undefined,
+      responseType: kind === 'bytes' ? 'arraybuffer' : 'text',
+      connectTimeout: req.timeoutMs,
+      readTimeout: req.timeoutMs,
+    });
+    let data: unknown;
+    if (kind === 'bytes') data = base64ToBytes(String(res.data));
+    // The native layer may already have parsed a JSON reply.
+    else if (typeof res.data === 'object' && res.data !== null)
+      data = kind === 'json' ? res.data : JSON.stringify(res.data);
+    else data = decode(kind, new TextEncoder().encode(String(res.data ?? '')));
+    return { status: res.status, headers: res.headers, data };
+  }
+}
+
+let client: HttpClient | undefined;
+
+/** The app's HTTP client; tests may swap it with `setHttpClient`. */
+export function httpClient(): HttpClient {
+  client ??= Capacitor.isNativePlatform() ? new NativeHttpClient() : new FetchHttpClient();
+  return client;
+}
+
+export function setHttpClient(next: HttpClient | undefined): void {
+  client = next;
+}

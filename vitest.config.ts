@@ -1,0 +1,14 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'services/**/*.test.ts', 'scripts/**/*.test.ts'],
+      // Component tests opt into a DOM with `// @vitest-environment happy-dom`.
+      environment: 'node',
+      testTimeout: 20000,
+    },
+  }),
+);
