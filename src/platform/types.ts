@@ -1,0 +1,39 @@
+// Contracts of the platform adapters. Each adapter module implements one of these for the
+// browser (and, where the browser cannot serve, for Android) and lets tests swap it.
+
+export type FileDirectory = 'documents' | 'external';
+
+export interface FileStore {
+  /** Full path of `name` inside one of the app's directories. */
+  pathIn(dir: FileDirectory, name: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Whole-file read; rejects when the file does not exist. */
+  read(path: string): Promise<Uint8Array>;
+  /** Whole-file write, replacing what was there. */
+  write(path: string, data: Uint8Array): Promise<void>;
+}
+
+export type AudioSource =
+  | { kind: 'file'; path: string }
+  | { kind: 'asset'; path: string }
+  | { kind: 'url'; url: string };
+
+export interface AudioPlayer {
+  /** Replaces whatever was playing and starts `source`; resolves once playback has started. */
+  play(source: AudioSource): Promise<void>;
+  pause(): Promise<void>;
+  readonly playing: boolean;
+  /** Every listener hears every completion; returns its unsubscribe. */
+  onComplete(listener: () => void): () => void;
+}
+
+export interface AudioRecorder {
+  /** Asks for the microphone; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Prepares a recording into `path` (a 16-bit mono PCM WAV) at `sampleRate` Hz. */
+  init(path: string, sampleRate: number): Promise<void>;
+  start(): Promise<void>;
+  /** Ends the recording; the file is complete when this resolves. Returns its path. */
+  stop(): Promise<string>;
+  readonly recording: boolean;
+}
