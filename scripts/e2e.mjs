@@ -1,0 +1,16 @@
+// Builds the web app for the end-to-end run and runs Playwright against it.
+// The e2e build talks to stand-ins on their own ports, so a running `npm start` is not disturbed.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { e2eEnv } from './e2e-env.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const env = { ...process.env, ...e2eEnv };
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+run('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
+run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
