@@ -1,0 +1,186 @@
+import { Logger } from '../../framework/logger';
+import { defaultPreferencesAdapter, type PreferencesAdapter } from '../../platform/preferences';
+
+export type PrefMap = Record<string, unknown>;
+
+/**
+ * A map list whose elements are encoded but whose outer text is not built yet. Conversations
+ * are saved after every turn; building the full text is left to the background write, and
+ * several saves before it runs cost one build.
+ */
+type PendingList = { readonly items: readonly string[] };
+
+type Value = string | PendingList;
+
+/**
+ * The app's key-value store. `init()` loads everything; afterwards reads are synchronous from
+ * memory, and writes are visible at once and saved in the background (never awaited by
+ * callers; a failed save is logged, later writes to a key win on disk as well).
+ *
+ * Encoding on disk, kept stable across versions:
+ * - text: as is;
+ * - flag: "true" or "false";
+ * - map: its JSON text;
+ * - map list: a JSON array of texts, each the JSON text of one map, in list order.
+ *
+ * Reads never throw. A value that does not decode reads as absent; in a map list an element
+ * that is not the JSON text of a map is skipped and the others are kept.
+ */
+export class PreferencesStore {
+  private _adapter: PreferencesAdapter | null = null;
+  private _values = new Map<string, Value>();
+  private _dirty = new Set<string>();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _saving: Promise<void> = Promise.resolve();
+
+  get isReady(): boolean {
+    return this._adapter !== null;
+  }
+
+  /** Loads every stored value; nothing may read or write before this completes. */
+  async init(adapter: PreferencesAdapter = defaultPreferencesAdapter()): Promise<void> {
+    if (this._adapter) await this.flush();
+    const loaded = await adapter.loadAll();
+    this._values = new Map(loaded);
+    this._dirty.clear();
+    this._adapter = adapter;
+  }
+
+  /** Resolves once every write made so far is on disk (or has failed and been logged). */
+  flush(): Promise<void> {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    if (this._dirty.size === 0 || !this._adapter) return this._saving;
+    const adapter = this._adapter;
+    // Snapshot now: what is written is the value as it stands at this flush.
+    const ops = [...this._dirty].map((key) => ({ key, value: this._textOf(key) }));
+    this._dirty.clear();
+    this._saving = this._saving.then(() =>
+      Promise.all(
+        ops.map(({ key, value }) =>
+          (value === null ? adapter.remove(key) : adapter.set(key, value)).catch((e: unknown) =>
+            Logger.log(`prefs: saving "${key}" failed: ${e instanceof Error ? e.message : e}`),
+          ),
+        ),
+      ).then(() => undefined),
+    );
+    return this._saving;
+  }
+
+  has(key: string): boolean {
+    return this._ready()._values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this._ready()._values.keys()];
+  }
+
+  remove(key: string): void {
+    this._ready()._values.delete(key);
+    this._markDirty(key);
+  }
+
+  /** "" when absent. */
+  getString(key: string): string {
+    this._ready();
+    return this._textOf(key) ?? '';
+  }
+
+  setString(key: string, value: string): void {
+    this._write(key, value);
+  }
+
+  /** false when absent or not a flag. */
+  getBool(key: string): boolean {
+    return this.getString(key) === 'true';
+  }
+
+  setBool(key: string, value: boolean): void {
+    this._write(key, value ? 'true' : 'false');
+  }
+
+  /** null when absent, "" or not the JSON text of a map. */
+  getMap(key: string): PrefMap | null {
+    const text = this.getString(key);
+    return text === '' ? null : parseMap(text);
+  }
+
+  setMap(key: string, map: PrefMap): void {
+    this._write(key, JSON.stringify(map));
+  }
+
+  /** null when absent or not a list; elements that are not maps are skipped. */
+  getMapList(key: string): PrefMap[] | null {
+    const value = this._ready()._values.get(key);
+    if (value === undefined) return null;
+    let items: readonly unknown[];
+    if (typeof value === 'string') {
+      const outer = parseJson(value);
+      if (!Array.isArray(outer)) return null;
+      items = outer;
+    } else {
+      items = value.items;
+    }
+    const out: PrefMap[] = [];
+    for (const item of items) {
+      const map = typeof item === 'string' ? parseMap(item) : null;
+      if (map) out.push(map);
+    }
+    return out;
+  }
+
+  setMapList(key: string, list: readonly PrefMap[]): void {
+    // Encode the elements now so later changes to the caller's maps do not leak in.
+    const items = list.map((m) => JSON.stringify(m));
+    this._write(key, { items });
+  }
+
+  private _ready(): this {
+    if (!this._adapter) throw new Error('preferences store used before init()');
+    return this;
+  }
+
+  private _write(key: string, value: Value): void {
+    this._ready()._values.set(key, value);
+    this._markDirty(key);
+  }
+
+  private _markDirty(key: string): void {
+    this._dirty.add(key);
+    if (this._timer === null) {
+      // A task of its own, so a burst of writes in one turn is saved once, after it.
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        void this.flush();
+      }, 0);
+    }
+  }
+
+  /** The stored text of `key`, building a pending list's text once; null when absent. */
+  private _textOf(key: string): string | null {
+    const value = this._values.get(key);
+    if (value === undefined) return null;
+    if (typeof value === 'string') return value;
+    const text = JSON.stringify(value.items);
+    this._values.set(key, text);
+    return text;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function parseMap(text: string): PrefMap | null {
+  const v = parseJson(text);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as PrefMap) : null;
+}
+
+/** The app's one store. */
+export const prefs = new PreferencesStore();
