@@ -1,0 +1,94 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FileDirectory, FileStore } from './types';
+import { base64ToBytes, bytesToBase64 } from './bytes';
+
+/**
+ * Files over the Capacitor plugin. Paths are absolute: on Android the real file-system path,
+ * in a browser the plugin's IndexedDB path ("/DOCUMENTS/x.mp3").
+ */
+export class CapacitorFileStore implements FileStore {
+  private _native = Capacitor.isNativePlatform();
+
+  private _directory(dir: FileDirectory): Directory {
+    if (dir === 'external') return Directory.External;
+    // On Android the public Documents folder is shared and permission-bound; the app's own
+    // documents live in its private files directory.
+    return this._native ? Directory.Data : Directory.Documents;
+  }
+
+  async pathIn(dir: FileDirectory, name: string): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: this._directory(dir), path: name });
+    return uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (!path) return false;
+    try {
+      const info = await Filesystem.stat({ path: this._target(path) });
+      return info.type !== 'directory';
+    } catch {
+      return false;
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path: this._target(path) });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({
+      path: this._target(path),
+      data: bytesToBase64(data),
+      recursive: true,
+    });
+  }
+
+  // Without a directory the Android plugin wants a file URI; the web one takes the path as is.
+  private _target(path: string): string {
+    return this._native && path.startsWith('/') ? `file://${encodeURI(path)}` : path;
+  }
+}
+
+/** Map-backed store for tests. */
+export class MemoryFileStore implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+
+  async pathIn(dir: FileDirectory, name: string): Promise<string> {
+    return `/${dir.toUpperCase()}/${name}`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const data = this.files.get(path);
+    if (!data) throw new Error(`File does not exist: ${path}`);
+    return data.slice();
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    this.files.set(path, data.slice());
+  }
+}
+
+let store: FileStore | undefined;
+
+/** The app's file store; tests swap it with `setFileStore`. */
+export function fileStore(): FileStore {
+  store ??= new CapacitorFileStore();
+  return store;
+}
+
+export function setFileStore(next: FileStore | undefined): void {
+  store = next;
+}
+
+/** The full path of a directory itself, as callers that build their own file names need. */
+export async function directoryPath(dir: FileDirectory): Promise<string> {
+  const probe = await fileStore().pathIn(dir, 'x');
+  return probe.slice(0, -2);
+}

@@ -1,0 +1,316 @@
+import { Logger } from '../framework/logger';
+import { fileStore } from './files';
+import type { AudioRecorder, FileStore } from './types';
+import { encodeWav, floatToPcm16 } from './wav';
+
+// Raw capture: the browser's voice processing alters what the assessment should hear.
+export const CAPTURE_CONSTRAINTS: MediaTrackConstraints = {
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+  channelCount: 1,
+};
+
+const PROCESSOR = 'quorvel-pcm-capture';
+
+// Inlined and loaded from a Blob URL, so the built bundle needs no separate worklet file.
+const WORKLET_SOURCE = `
+class PcmCapture extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.buf = new Float32Array(2048);
+    this.n = 0;
+    this.port.onmessage = (e) => {
+      if (e.data === 'flush') {
+        this.port.postMessage({ samples: this.buf.slice(0, this.n), flushed: true });
+        this.n = 0;
+      }
+    };
+  }
+  process(inputs) {
+    const ch = inputs[0] && inputs[0][0];
+    if (ch) {
+      for (let i = 0; i < ch.length; i++) {
+        this.buf[this.n++] = ch[i];
+        if (this.n === this.buf.length) {
+          this.port.postMessage({ samples: this.buf.slice() });
+          this.n = 0;
+        }
+      }
+    }
+    return true;
+  }
+}
+registerProcessor('${PROCESSOR}', PcmCapture);
+`;
+
+/** How often the file on disk is rewritten while recording. */
+export const FLUSH_INTERVAL_MS = 500;
+
+export interface CaptureMessage {
+  samples: Float32Array;
+  flushed?: boolean;
+}
+
+/** The web audio pieces the recorder needs; tests pass fakes. */
+export interface RecorderEnvironment {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** Opens a context at `sampleRate` and a capture node fed by `stream`. */
+  openCapture(stream: MediaStream, sampleRate: number): Promise<CaptureGraph>;
+}
+
+export interface CaptureGraph {
+  /** The rate the context really runs at. */
+  sampleRate: number;
+  onMessage(handler: (m: CaptureMessage) => void): void;
+  /** Asks the capture node for what it has buffered; answered by a `flushed` message. */
+  requestFlush(): void;
+  close(): Promise<void>;
+}
+
+export const browserRecorderEnvironment: RecorderEnvironment = {
+  getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+  async openCapture(stream, sampleRate) {
+    const ctx = new AudioContext({ sampleRate });
+    const moduleUrl = URL.createObjectURL(
+      new Blob([WORKLET_SOURCE], { type: 'application/javascript' }),
+    );
+    try {
+      await ctx.audioWorklet.addModule(moduleUrl);
+    } finally {
+      URL.revokeObjectURL(moduleUrl);
+    }
+    const source = ctx.createMediaStreamSource(stream);
+    const node = new AudioWorkletNode(ctx, PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    // The node outputs silence; connecting it keeps the graph pulling it.
+    source.connect(node).connect(ctx.destination);
+    if (ctx.state === 'suspended') await ctx.resume();
+    return {
+      sampleRate: ctx.sampleRate,
+      onMessage: (handler) => {
+        node.port.onmessage = (e: MessageEvent<CaptureMessage>) => handler(e.data);
+      },
+      requestFlush: () => node.port.postMessage('flush'),
+      close: async () => {
+        source.disconnect();
+        node.disconnect();
+        node.port.onmessage = null;
+        await ctx.close();
+      },
+    };
+  },
+};
+
+/** Linear resampling that carries its position across chunks. */
+export class StreamResampler {
+  /** Next output position, in input samples from the start of the coming chunk (may be < 0). */
+  private _x = 0;
+  private _last = 0;
+
+  constructor(
+    private _from: number,
+    private _to: number,
+  ) {}
+
+  push(input: Float32Array): Float32Array {
+    if (this._from === this._to) return input;
+    const step = this._from / this._to;
+    const len = input.length;
+    const at = (i: number) => (i < 0 ? this._last : input[Math.min(i, len - 1)]);
+    const out: number[] = [];
+    while (this._x <= len - 1) {
+      const i = Math.floor(this._x);
+      const a = at(i);
+      out.push(a + (at(i + 1) - a) * (this._x - i));
+      this._x += step;
+    }
+    this._x -= len;
+    if (len > 0) this._last = input[len - 1];
+    return Float32Array.from(out);
+  }
+}
+
+/**
+ * Records 16-bit mono PCM WAV into one file of the file store. The file exists from the start
+ * and is rewritten with a correct header every half second, so it grows while recording.
+ */
+export class WebAudioRecorder implements AudioRecorder {
+  private _path: string | undefined;
+  private _sampleRate = 16000;
+  private _chunks: Int16Array[] = [];
+  private _stream: MediaStream | undefined;
+  private _graph: CaptureGraph | undefined;
+  private _resampler: StreamResampler | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+  private _starting: Promise<void> | undefined;
+  private _flushWaiter: (() => void) | undefined;
+  private _recording = false;
+
+  constructor(
+    private _env: RecorderEnvironment = browserRecorderEnvironment,
+    private _files: () => FileStore = fileStore,
+  ) {}
+
+  get recording(): boolean {
+    return this._recording;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    try {
+      const stream = await this._env.getUserMedia({ audio: CAPTURE_CONSTRAINTS });
+      for (const t of stream.getTracks()) t.stop();
+      return true;
+    } catch (e) {
+      Logger.log(`microphone refused: ${e instanceof Error ? e.name : String(e)}`);
+      return false;
+    }
+  }
+
+  async init(path: string, sampleRate: number): Promise<void> {
+    if (this._recording || this._starting) throw new Error('recorder is busy');
+    if (!Number.isInteger(sampleRate) || sampleRate <= 0) {
+      throw new RangeError(`bad sample rate ${sampleRate}`);
+    }
+    this._path = path;
+    this._sampleRate = sampleRate;
+    this._chunks = [];
+  }
+
+  start(): Promise<void> {
+    if (!this._path) return Promise.reject(new Error('recorder not initialised'));
+    if (this._recording || this._starting) return Promise.reject(new Error('already recording'));
+    this._starting = this._start().finally(() => (this._starting = undefined));
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    this._chunks = [];
+    const stream = await this._env.getUserMedia({ audio: CAPTURE_CONSTRAINTS });
+    let graph: CaptureGraph;
+    try {
+      graph = await this._env.openCapture(stream, this._sampleRate);
+    } catch (e) {
+      for (const t of stream.getTracks()) t.stop();
+      throw e;
+    }
+    this._stream = stream;
+    this._graph = graph;
+    this._resampler = new StreamResampler(graph.sampleRate, this._sampleRate);
+    graph.onMessage((m) => this._take(m));
+    this._recording = true;
+    await this._flush();
+    this._timer = setInterval(() => void this._flush(), FLUSH_INTERVAL_MS);
+  }
+
+  async stop(): Promise<string> {
+    const path = this._path ?? '';
+    if (this._starting) await this._starting.catch(() => undefined);
+    if (!this._recording) return path;
+    this._recording = false;
+    clearInterval(this._timer);
+    this._timer = undefined;
+    const graph = this._graph;
+    this._graph = undefined;
+    if (graph) {
+      // Collect what the capture node still holds, but never hang on a dead context.
+      await new Promise<void>((resolve) => {
+        const timeout = setTimeout(resolve, 250);
+        this._flushWaiter = () => {
+          clearTimeout(timeout);
+          resolve();
+        };
+        graph.requestFlush();
+      });
+      this._flushWaiter = undefined;
+      await graph.close().catch((e) => Logger.log(`closing audio context failed: ${String(e)}`));
+    }
+    for (const t of this._stream?.getTracks() ?? []) t.stop();
+    this._stream = undefined;
+    await this._flush(true);
+    return path;
+  }
+
+  private _take(m: CaptureMessage): void {
+    if (m.samples.length > 0 && this._resampler) {
+      this._chunks.push(floatToPcm16(this._resampler.push(m.samples)));
+    }
+    if (m.flushed) this._flushWaiter?.();
+  }
+
+  /** Queues a rewrite of the whole file; writes never overlap and keep their order. */
+  private _flush(final = false): Promise<void> {
+    const path = this._path;
+    if (!path) return Promise.resolve();
+    const total = this._chunks.reduce((n, c) => n + c.length, 0);
+    const pcm = new Int16Array(total);
+    let at = 0;
+    for (const c of this._chunks) {
+      pcm.set(c, at);
+      at += c.length;
+    }
+    // Keep one chunk: later flushes copy less.
+    this._chunks = [pcm];
+    const bytes = encodeWav(pcm, this._sampleRate);
+    const write = this._writes.then(() => this._files().write(path, bytes));
+    this._writes = write.catch((e) => Logger.log(`writing the recording failed: ${String(e)}`));
+    return final ? write : this._writes;
+  }
+}
+
+/** Stand-in for tests: writes a short tone at stop, no microphone involved. */
+export class FakeRecorder implements AudioRecorder {
+  granted = true;
+  private _path: string | undefined;
+  private _rate = 16000;
+  private _recording = false;
+
+  constructor(private _files: () => FileStore = fileStore) {}
+
+  get recording(): boolean {
+    return this._recording;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async init(path: string, sampleRate: number): Promise<void> {
+    this._path = path;
+    this._rate = sampleRate;
+  }
+
+  async start(): Promise<void> {
+    if (!this._path) throw new Error('recorder not initialised');
+    this._recording = true;
+    await this._files().write(this._path, encodeWav(new Int16Array(0), this._rate));
+  }
+
+  async stop(): Promise<string> {
+    if (this._recording && this._path) {
+      const tone = new Float32Array(this._rate / 10);
+      for (let i = 0; i < tone.length; i++)
+        tone[i] = 0.3 * Math.sin((2 * Math.PI * 440 * i) / this._rate);
+      await this._files().write(this._path, encodeWav(floatToPcm16(tone), this._rate));
+    }
+    this._recording = false;
+    return this._path ?? '';
+  }
+}
+
+let factory: () => AudioRecorder = () => new WebAudioRecorder();
+
+/** A fresh recorder handle; each recording takes its own. */
+export function newRecorder(): AudioRecorder {
+  return factory();
+}
+
+export function setRecorderFactory(next: (() => AudioRecorder) | undefined): void {
+  factory = next ?? (() => new WebAudioRecorder());
+}
