@@ -16,6 +16,10 @@ export interface HttpRequest {
   responseType?: ResponseKind;
   /** Gives up when the whole exchange takes longer than this. */
   timeoutMs?: number;
+  /** Gives up when no connection (and no reply) is made within this. */
+  connectTimeoutMs?: number;
+  /** Gives up when the reply stalls: no data for this long. */
+  receiveTimeoutMs?: number;
 }
 
 export interface HttpReply {
@@ -58,7 +62,26 @@ export class FetchHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpReply> {
     const url = withQuery(req.url, req.query);
     const ctrl = new AbortController();
-    const timer = req.timeoutMs ? setTimeout(() => ctrl.abort(), req.timeoutMs) : undefined;
+    let firedAfter = 0;
+    const arm = (ms: number | undefined): ReturnType<typeof setTimeout> | undefined =>
+      ms
+        ? setTimeout(() => {
+            firedAfter = ms;
+            ctrl.abort();
+          }, ms)
+        : undefined;
+    const whole = arm(req.timeoutMs);
+    // fetch cannot tell the connection from the wait for the reply, so the first bytes get
+    // the longer of the two limits; after that every chunk restarts the receive limit.
+    const stalls = req.connectTimeoutMs !== undefined || req.receiveTimeoutMs !== undefined;
+    let idle = stalls
+      ? arm(Math.max(req.connectTimeoutMs ?? 0, req.receiveTimeoutMs ?? 0))
+      : undefined;
+    const progress = (): void => {
+      if (!stalls) return;
+      clearTimeout(idle);
+      idle = arm(req.receiveTimeoutMs);
+    };
     try {
       const res = await fetch(url, {
         method: req.method,
@@ -67,17 +90,42 @@ export class FetchHttpClient implements HttpClient {
         signal: ctrl.signal,
         redirect: 'follow',
       });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      progress();
+      const bytes = stalls
+        ? await readWatched(res, progress)
+        : new Uint8Array(await res.arrayBuffer());
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
       return { status: res.status, headers, data: decode(req.responseType ?? 'json', bytes) };
     } catch (e) {
-      if (ctrl.signal.aborted) throw new HttpTimeoutError(url, req.timeoutMs ?? 0);
+      if (ctrl.signal.aborted) throw new HttpTimeoutError(url, firedAfter);
       throw e;
     } finally {
-      if (timer) clearTimeout(timer);
+      clearTimeout(whole);
+      clearTimeout(idle);
     }
   }
+}
+
+async function readWatched(res: Response, progress: () => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    chunks.push(value);
+    size += value.length;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 function base64ToBytes(b64: string): Uint8Array {
@@ -106,8 +154,8 @@ export class NativeHttpClient implements HttpClient {
       data: isBytes ? bytesToBase64(req.body as Uint8Array) : req.body,
       dataType: isBytes ? 'file' : undefined,
       responseType: kind === 'bytes' ? 'arraybuffer' : 'text',
-      connectTimeout: req.timeoutMs,
-      readTimeout: req.timeoutMs,
+      connectTimeout: req.connectTimeoutMs ?? req.timeoutMs,
+      readTimeout: req.receiveTimeoutMs ?? req.timeoutMs,
     });
     let data: unknown;
     if (kind === 'bytes') data = base64ToBytes(String(res.data));
