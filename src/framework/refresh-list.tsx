@@ -156,7 +156,11 @@ class PullGesture {
   pointerUp(e: React.PointerEvent<HTMLDivElement>): void {
     if (this._pointerId !== e.pointerId) return;
     this._pointerId = null;
-    if (this._dragging) this._suppressClick = true;
+    if (this._dragging) {
+      // The click of this release follows in the same task; a drag without one must not eat the next tap.
+      this._suppressClick = true;
+      setTimeout(() => (this._suppressClick = false), 0);
+    }
     this._dragging = false;
     this.release();
   }
