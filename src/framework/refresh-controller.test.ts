@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RefreshController, type LoadStatus, type RefreshStatus } from './refresh-controller';
 
-let onRefresh: ReturnType<typeof vi.fn>;
-let onLoading: ReturnType<typeof vi.fn>;
+let onRefresh: Mock<() => void>;
+let onLoading: Mock<() => void>;
 let c: RefreshController;
 
 beforeEach(() => {

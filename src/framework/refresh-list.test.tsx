@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RefreshController } from './refresh-controller';
 import { RefreshGrid, RefreshList } from './refresh-list';
 
 let controller: RefreshController;
-let onRefresh: ReturnType<typeof vi.fn>;
-let onLoading: ReturnType<typeof vi.fn>;
-let onItem: ReturnType<typeof vi.fn>;
+let onRefresh: Mock<() => void>;
+let onLoading: Mock<() => void>;
+let onItem: Mock<() => void>;
 
 beforeEach(() => {
   controller = new RefreshController();
