@@ -1,4 +1,7 @@
 import { runTool } from './tools';
+import { pcmToWav } from './wav';
+
+export { pcmToWav };
 
 export interface SynthOptions {
   /** An espeak-ng voice ("en-us", "en-gb+f3") or an Azure voice name ("en-US-JennyNeural"). */
@@ -125,22 +128,4 @@ export async function synthesizeMp3(text: string, opts: SynthOptions = {}): Prom
     { input: pcm },
   );
   return mp3.stdout;
-}
-
-export function pcmToWav(pcm: Buffer, sampleRate: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([header, pcm]);
 }

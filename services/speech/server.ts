@@ -1,0 +1,339 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { assess, displayText, TICKS_PER_SEC } from './assessment';
+import { Recognizer, type RecognizedWord } from './recognizer';
+import { ratePercent, parseSsml, SsmlError } from './ssml';
+import { runTool } from './tools';
+import { synthesizePcm } from './synth';
+import { LANGUAGES, PhraseTable, detectLanguage, type Lang } from './translate';
+import { detectSpeech, parseWav, pcmToWav, WavError } from './wav';
+
+export interface SpeechOptions {
+  host?: string;
+  port?: number;
+  speechKey?: string;
+  speechRegion?: string;
+  translatorKey?: string;
+  translatorRegion?: string;
+  /** Swapped in tests to stand for a machine without pocketsphinx. */
+  recognizer?: Pick<Recognizer, 'available' | 'recognize'>;
+  phrases?: PhraseTable;
+  logger?: boolean;
+}
+
+export interface SpeechServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const MAX_AUDIO_SEC = 60;
+const MAX_BODY = 4 * 1024 * 1024;
+
+// MP3 output formats by their X-Microsoft-OutputFormat names; a RIFF format for tests and tools.
+const MP3_FORMATS: Record<string, number> = {
+  'audio-16khz-32kbitrate-mono-mp3': 32,
+  'audio-16khz-64kbitrate-mono-mp3': 64,
+  'audio-16khz-128kbitrate-mono-mp3': 128,
+};
+const WAV_FORMAT = 'riff-16khz-16bit-mono-pcm';
+
+const SPEECH_LANGS = new Set(['en-us', 'en-gb', 'en-au', 'en-ca', 'en-in', 'zh-cn']);
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function mediaType(req: FastifyRequest): string {
+  return (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function bodyBuffer(req: FastifyRequest): Buffer {
+  return Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+}
+
+const ticks = (sec: number) => Math.round(sec * TICKS_PER_SEC);
+
+function translatorError(reply: FastifyReply, status: number, code: number, message: string) {
+  return reply.code(status).send({ error: { code, message } });
+}
+
+function decodeAssessmentHeader(value: string): { ReferenceText: string } {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value)) throw new Error('not Base64');
+  const json: unknown = JSON.parse(Buffer.from(value, 'base64').toString('utf8'));
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new Error('not an object');
+  const ref = (json as Record<string, unknown>).ReferenceText;
+  if (ref !== undefined && typeof ref !== 'string')
+    throw new Error('ReferenceText must be a string');
+  return { ReferenceText: typeof ref === 'string' ? ref : '' };
+}
+
+export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechServer> {
+  const speechKey = options.speechKey ?? 'quorvel-local-speech-key';
+  const speechRegion = options.speechRegion ?? 'local';
+  const translatorKey = options.translatorKey ?? 'quorvel-local-translator-key';
+  const translatorRegion = options.translatorRegion ?? 'local';
+  const recognizer = options.recognizer ?? new Recognizer();
+  const phrases = options.phrases ?? new PhraseTable();
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_BODY });
+  await app.register(cors, { origin: true, methods: ['POST', 'OPTIONS'], maxAge: 600 });
+  // Every body arrives raw; each route checks its own content type and answers in its own shape.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  const canRecognise = await recognizer.available();
+  if (!canRecognise) {
+    app.log.warn('pocketsphinx not found: speech-to-text answers NoMatch for every utterance');
+  }
+
+  const speechAuthorised = (req: FastifyRequest, region: string) =>
+    sameSecret(header(req, 'ocp-apim-subscription-key'), speechKey) && region === speechRegion;
+
+  app.post<{ Params: { region: string } }>(
+    '/tts/:region/cognitiveservices/v1',
+    async (req, reply) => {
+      if (!speechAuthorised(req, req.params.region)) return reply.code(401).send('');
+      if (mediaType(req) !== 'application/ssml+xml') {
+        return reply.code(415).type('text/plain').send('Content-Type must be application/ssml+xml');
+      }
+      const format = (header(req, 'x-microsoft-outputformat') ?? '').trim().toLowerCase();
+      if (!(format in MP3_FORMATS) && format !== WAV_FORMAT) {
+        return reply.code(400).type('text/plain').send('Unsupported output format');
+      }
+      let ssml;
+      try {
+        ssml = parseSsml(bodyBuffer(req).toString('utf8'));
+      } catch (e) {
+        const msg = e instanceof SsmlError ? e.message : 'malformed SSML';
+        return reply.code(400).type('text/plain').send(msg);
+      }
+      const rate = ratePercent(ssml.rate);
+      if (rate === null)
+        return reply.code(400).type('text/plain').send(`Unsupported prosody rate: ${ssml.rate}`);
+      if (ssml.text === '')
+        return reply.code(400).type('text/plain').send('SSML has no text to speak');
+      const pcm = await synthesizePcm(ssml.text, {
+        voice: ssml.voice || ssml.lang,
+        ratePercent: rate,
+      });
+      if (format === WAV_FORMAT) return reply.type('audio/x-wav').send(pcmToWav(pcm, 16000));
+      const mp3 = await runTool(
+        'lame',
+        [
+          '--quiet',
+          '-r',
+          '-s',
+          '16',
+          '--bitwidth',
+          '16',
+          '--signed',
+          '--little-endian',
+          '-m',
+          'm',
+          '-b',
+          String(MP3_FORMATS[format]),
+          '--cbr',
+          '-',
+          '-',
+        ],
+        { input: pcm },
+      );
+      return reply.type('audio/mpeg').send(mp3.stdout);
+    },
+  );
+
+  app.post<{
+    Params: { region: string };
+    Querystring: Record<string, string | string[] | undefined>;
+  }>('/stt/:region/speech/recognition/conversation/cognitiveservices/v1', async (req, reply) => {
+    if (!speechAuthorised(req, req.params.region)) return reply.code(401).send('');
+    const language = typeof req.query.language === 'string' ? req.query.language : '';
+    if (!SPEECH_LANGS.has(language.toLowerCase())) {
+      return reply.code(400).type('text/plain').send('Unsupported or missing language');
+    }
+    const format = typeof req.query.format === 'string' ? req.query.format.toLowerCase() : 'simple';
+    if (format !== 'simple' && format !== 'detailed') {
+      return reply.code(400).type('text/plain').send('format must be simple or detailed');
+    }
+    if (mediaType(req) !== 'audio/wav')
+      return reply.code(415).type('text/plain').send('Content-Type must be audio/wav');
+    let reference: string | undefined;
+    const pa = header(req, 'pronunciation-assessment');
+    if (pa !== undefined) {
+      try {
+        reference = decodeAssessmentHeader(pa.trim()).ReferenceText;
+      } catch {
+        return reply.code(400).type('text/plain').send('Invalid Pronunciation-Assessment header');
+      }
+    }
+    let audio;
+    try {
+      audio = parseWav(bodyBuffer(req));
+    } catch (e) {
+      return reply
+        .code(400)
+        .type('text/plain')
+        .send(e instanceof WavError ? e.message : 'Invalid audio');
+    }
+    if (audio.durationSec > MAX_AUDIO_SEC) {
+      return reply.code(400).type('text/plain').send('Audio longer than 60 seconds');
+    }
+    const activity = detectSpeech(audio);
+    const whole = ticks(audio.durationSec);
+    if (activity.speechStartSec === null) {
+      return reply.send({ RecognitionStatus: 'InitialSilenceTimeout', Offset: whole, Duration: 0 });
+    }
+    // No Chinese model offline; an English grammar would only invent words.
+    let heard: RecognizedWord[] = [];
+    if (canRecognise && !language.toLowerCase().startsWith('zh')) {
+      heard = await recognizer.recognize(audio, reference || undefined);
+    }
+    const speechStart = ticks(activity.speechStartSec);
+    const speechDur = ticks((activity.speechEndSec ?? audio.durationSec) - activity.speechStartSec);
+    if (heard.length === 0) {
+      return reply.send({ RecognitionStatus: 'NoMatch', Offset: speechStart, Duration: speechDur });
+    }
+    const lexical = heard.map((w) => w.word).join(' ');
+    const display = displayText(heard.map((w) => w.word));
+    const offset = ticks(heard[0].startSec);
+    const duration = ticks(heard[heard.length - 1].endSec - heard[0].startSec);
+    if (format === 'simple') {
+      return reply.send({
+        RecognitionStatus: 'Success',
+        DisplayText: display,
+        Offset: offset,
+        Duration: duration,
+      });
+    }
+    const best: Record<string, unknown> = {
+      // A grammar decoder reports no posterior worth the name; completeness against the
+      // known sentences stands in for it.
+      Confidence:
+        Math.round(1000 * Math.min(1, heard.length / Math.max(1, lexical.split(' ').length))) /
+        1000,
+      Lexical: lexical,
+      ITN: lexical,
+      MaskedITN: lexical,
+      Display: display,
+    };
+    const body: Record<string, unknown> = {
+      RecognitionStatus: 'Success',
+      Offset: offset,
+      Duration: duration,
+      DisplayText: display,
+    };
+    if (reference !== undefined) {
+      Object.assign(best, assess(reference, heard));
+      body.SNR = Math.round(activity.snrDb * 100) / 100;
+    }
+    body.NBest = [best];
+    return reply.send(body);
+  });
+
+  app.post<{ Querystring: Record<string, string | string[] | undefined> }>(
+    '/translator/translate',
+    async (req, reply) => {
+      if (
+        !sameSecret(header(req, 'ocp-apim-subscription-key'), translatorKey) ||
+        header(req, 'ocp-apim-subscription-region') !== translatorRegion
+      ) {
+        return translatorError(
+          reply,
+          401,
+          401000,
+          'The request is not authorized because credentials are missing or invalid.',
+        );
+      }
+      if (req.query['api-version'] !== '3.0') {
+        return translatorError(
+          reply,
+          400,
+          400021,
+          'The API version parameter is missing or invalid.',
+        );
+      }
+      const toRaw = req.query.to;
+      const toList = (Array.isArray(toRaw) ? toRaw : toRaw ? [toRaw] : []).flatMap((t) =>
+        t.split(','),
+      );
+      const targets = toList.map((t) => LANGUAGES[t.trim().toLowerCase()]);
+      if (targets.length === 0 || targets.some((t) => t === undefined)) {
+        return translatorError(
+          reply,
+          400,
+          400036,
+          'The target language ("To" field) is missing or invalid.',
+        );
+      }
+      let from: Lang | undefined;
+      if (typeof req.query.from === 'string' && req.query.from !== '') {
+        from = LANGUAGES[req.query.from.toLowerCase()];
+        if (!from)
+          return translatorError(
+            reply,
+            400,
+            400035,
+            'The source language ("From" field) is not valid.',
+          );
+      }
+      if (mediaType(req) !== 'application/json') {
+        return translatorError(
+          reply,
+          415,
+          415000,
+          'The Content-Type header is missing or invalid.',
+        );
+      }
+      let items: unknown;
+      try {
+        items = JSON.parse(bodyBuffer(req).toString('utf8'));
+      } catch {
+        return translatorError(reply, 400, 400074, 'The body of the request is not valid JSON.');
+      }
+      if (!Array.isArray(items) || items.length === 0 || items.length > 1000) {
+        return translatorError(reply, 400, 400000, 'One of the request inputs is not valid.');
+      }
+      const texts: string[] = [];
+      for (const item of items) {
+        const t =
+          typeof item === 'object' && item !== null
+            ? (item as Record<string, unknown>).Text
+            : undefined;
+        if (typeof t !== 'string')
+          return translatorError(reply, 400, 400005, 'An input text is missing or invalid.');
+        texts.push(t);
+      }
+      if (texts.reduce((n, t) => n + t.length, 0) > 50000) {
+        return translatorError(reply, 400, 400050, 'The input text is too long.');
+      }
+      return reply.send(
+        texts.map((text) => {
+          const source = from ?? detectLanguage(text);
+          const translations = (targets as Lang[]).map((to) => ({
+            text: phrases.translate(text, source, to),
+            to,
+          }));
+          return from
+            ? { translations }
+            : { detectedLanguage: { language: source, score: 1.0 }, translations };
+        }),
+      );
+    },
+  );
+
+  const address = await app.listen({
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8791,
+  });
+  return { url: address, close: () => app.close() };
+}

@@ -1,0 +1,61 @@
+import { LEARNER_PHRASES, TEACHER_LINES, type Phrase } from './phrases';
+
+export type Lang = 'en' | 'zh-Hans';
+
+/** Language codes the stand-in accepts, mapped to the two it knows. */
+export const LANGUAGES: Record<string, Lang> = {
+  en: 'en',
+  'zh-hans': 'zh-Hans',
+  'zh-chs': 'zh-Hans',
+  zh: 'zh-Hans',
+};
+
+const HAN = /[\u3400-\u9fff]/;
+
+export function detectLanguage(text: string): Lang {
+  return HAN.test(text) ? 'zh-Hans' : 'en';
+}
+
+const enKey = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/[^a-z0-9' ]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+const zhKey = (s: string) => s.replace(/[\s\p{P}]+/gu, '');
+const keyOf = (lang: Lang, s: string) => (lang === 'en' ? enKey(s) : zhKey(s));
+
+/** An offline phrase table in both directions; the first entry for a sentence wins. */
+export class PhraseTable {
+  private readonly toZh = new Map<string, string>();
+  private readonly toEn = new Map<string, string>();
+
+  constructor(phrases: Phrase[] = [...LEARNER_PHRASES, ...TEACHER_LINES]) {
+    for (const p of phrases) this.add(p);
+  }
+
+  add(p: Phrase): void {
+    const ek = enKey(p.en);
+    const zk = zhKey(p.zh);
+    if (ek && !this.toZh.has(ek)) this.toZh.set(ek, p.zh);
+    if (zk && !this.toEn.has(zk)) this.toEn.set(zk, p.en.replace(/[.。]$/, ''));
+  }
+
+  private lookup(text: string, from: Lang): string | undefined {
+    return (from === 'en' ? this.toZh : this.toEn).get(keyOf(from, text));
+  }
+
+  /**
+   * Whole text first, then sentence by sentence. A sentence the table does not hold comes back
+   * unchanged: there is no general translation offline.
+   */
+  translate(text: string, from: Lang, to: Lang): string {
+    if (from === to || text.trim() === '') return text;
+    const whole = this.lookup(text, from);
+    if (whole !== undefined) return whole;
+    const sentences = text.match(/[^.!?。！？]+[.!?。！？]*/g) ?? [text];
+    const parts = sentences.map((s) => this.lookup(s, from) ?? s.trim()).filter((s) => s !== '');
+    return parts.join(to === 'en' ? ' ' : '');
+  }
+}
