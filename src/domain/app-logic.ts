@@ -1,8 +1,14 @@
 import { PrefKeys } from '../data/local/keys';
 import { prefs } from '../data/local/prefs';
+import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
+import { tr } from '../data/l10n/lookup';
+import { UserRepository } from '../data/remote/user-repository';
 import { Get } from '../framework/locator';
+import { Logger } from '../framework/logger';
 import { Logic } from '../framework/logic';
+import { Widgets } from '../widgets/widgets';
 import { AppState } from './app-state';
+import { ChangeLocal, EventBusUtil } from './event-bus';
 
 /** The one global controller: the logged-in account's user info, for the life of the process. */
 export class AppLogic extends Logic<AppState> {
@@ -13,6 +19,30 @@ export class AppLogic extends Logic<AppState> {
       this.state.userInfo = cached;
       this.update();
     }
+  }
+
+  /** Fetches the user info; a refusal keeps what is shown and stored. */
+  async updateUserInfo(): Promise<void> {
+    const info = await UserRepository.userInfo();
+    Logger.log(`>>>>>>>>>>>>>updateUserInfo---${JSON.stringify(info) ?? 'null'}`);
+    if (!info) return;
+    this.state.userInfo = info;
+    prefs.setMap(PrefKeys.userInfo, info);
+    this.update();
+  }
+
+  /** Deletes the account and starts afresh as a new visitor on the practice home. */
+  async deleteUser(): Promise<void> {
+    const result = await UserRepository.delAccount();
+    if (result === undefined) return;
+    Widgets.toast(tr('toast1'));
+    // The refresh token stays.
+    SharedPreferencesRepository.removeAccessToken();
+    SharedPreferencesRepository.removeUserInfo();
+    this.state.userInfo = null;
+    this.update();
+    await UserRepository.visitor();
+    EventBusUtil.fire(new ChangeLocal(0));
   }
 }
 

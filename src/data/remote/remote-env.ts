@@ -1,4 +1,5 @@
-import { deviceLocale, timeZoneName, type LocaleCodes } from '../../platform/locale';
+import { timeZoneName, type LocaleCodes } from '../../platform/locale';
+import { currentLocale } from '../l10n/lookup';
 
 /** What a backend request reads from its surroundings; tests swap pieces with `setRemoteEnv`. */
 export interface RemoteEnv {
@@ -15,7 +16,10 @@ export interface RemoteEnv {
 const defaults: RemoteEnv = {
   nowMs: () => Date.now(),
   random: () => Math.random(),
-  locale: () => deviceLocale(),
+  locale: () => {
+    const l = currentLocale();
+    return l ? { languageCode: l.languageCode, countryCode: l.countryCode ?? '' } : null;
+  },
   timeZoneName: (at) => timeZoneName(at),
 };
 
