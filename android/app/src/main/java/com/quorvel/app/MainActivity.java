@@ -9,5 +9,7 @@ public class MainActivity extends BridgeActivity {
         // Plugins of the app itself must be registered before the bridge starts.
         registerPlugin(NativeApiPlugin.class);
         super.onCreate(savedInstanceState);
+        // Texts keep their design size whatever the system font size is.
+        getBridge().getWebView().getSettings().setTextZoom(100);
     }
 }
