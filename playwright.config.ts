@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.mjs';
-import { e2ePorts } from './scripts/e2e-env.mjs';
+import { e2eDataDir, e2ePorts } from './scripts/e2e-env.mjs';
+
+const serviceEnv = { ...(process.env as Record<string, string>), QUORVEL_DATA_DIR: e2eDataDir };
 
 export const chromiumArgs = [
   '--disable-gpu',
@@ -24,6 +26,20 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   webServer: [
+    {
+      command: 'node --import tsx services/backend/main.ts',
+      port: e2ePorts.backend,
+      env: { ...serviceEnv, QUORVEL_BACKEND_PORT: String(e2ePorts.backend) },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: 'node --import tsx services/speech/main.ts',
+      port: e2ePorts.speech,
+      env: { ...serviceEnv, QUORVEL_SPEECH_PORT: String(e2ePorts.speech) },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
     {
       command: `node scripts/serve.mjs --dir dist-e2e --port ${e2ePorts.web}`,
       url: `http://127.0.0.1:${e2ePorts.web}/`,

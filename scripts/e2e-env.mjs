@@ -1,4 +1,9 @@
 // Ports and build settings of the end-to-end run (kept apart from `npm start`'s).
+import { fileURLToPath } from 'node:url';
+
+/** A data folder of its own, emptied before every run. */
+export const e2eDataDir = fileURLToPath(new URL('../.data/e2e', import.meta.url));
+
 export const e2ePorts = { web: 18780, backend: 18790, speech: 18791 };
 
 export const e2eEnv = {

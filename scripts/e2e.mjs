@@ -2,7 +2,8 @@
 // The e2e build talks to stand-ins on their own ports, so a running `npm start` is not disturbed.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { e2eEnv } from './e2e-env.mjs';
+import { rmSync } from 'node:fs';
+import { e2eDataDir, e2eEnv } from './e2e-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = { ...process.env, ...e2eEnv };
@@ -12,5 +13,6 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+rmSync(e2eDataDir, { recursive: true, force: true });
 run('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
