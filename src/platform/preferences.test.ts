@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CapacitorPreferences,
   MemoryPreferences,
+  WEB_PACK_FROM,
+  WEB_PACKED_PREFIX,
   WEB_PREFIX,
   WebPreferences,
   type PreferencesAdapter,
@@ -52,6 +54,46 @@ describe('WebPreferences', () => {
     const cap = Object.fromEntries(await new CapacitorPreferences().loadAll());
     expect(web).toEqual({ isAgree: 'true', token: 't1' });
     expect(cap).toEqual(web);
+  });
+});
+
+describe('WebPreferences with large values', () => {
+  const big = JSON.stringify(
+    Array.from({ length: 400 }, (_, i) => JSON.stringify({ role: 2, text: `第${i}句 line ${i}` })),
+  );
+
+  it('stores them deflated under their own prefix and reads them back exactly', async () => {
+    expect(big.length).toBeGreaterThan(WEB_PACK_FROM);
+    const web = new WebPreferences();
+    await web.set('scene_1_7', big);
+    await web.set('token', 't');
+    expect(localStorage.getItem(WEB_PREFIX + 'scene_1_7')).toBeNull();
+    const packed = localStorage.getItem(WEB_PACKED_PREFIX + 'scene_1_7')!;
+    expect(packed.length).toBeLessThan(big.length / 4);
+    expect(Object.fromEntries(await new WebPreferences().loadAll())).toEqual({
+      scene_1_7: big,
+      token: 't',
+    });
+  });
+
+  it.each([
+    ['shrinks below the threshold', 'short'],
+    ['is removed', null],
+  ])('keeps a key under one prefix only when its value %s', async (_name, next) => {
+    const web = new WebPreferences();
+    await web.set('k', big);
+    if (next === null) await web.remove('k');
+    else await web.set('k', next);
+    expect(localStorage.getItem(WEB_PACKED_PREFIX + 'k')).toBeNull();
+    expect(localStorage.getItem(WEB_PREFIX + 'k')).toBe(next);
+    expect((await web.loadAll()).get('k')).toBe(next ?? undefined);
+  });
+
+  it('reads a damaged deflated value as absent and still loads the rest', async () => {
+    localStorage.setItem(WEB_PACKED_PREFIX + 'broken', 'bm90IGRlZmxhdGU=');
+    localStorage.setItem(WEB_PACKED_PREFIX + 'notbase64', '%%%');
+    localStorage.setItem(WEB_PREFIX + 'token', 't');
+    expect(Object.fromEntries(await new WebPreferences().loadAll())).toEqual({ token: 't' });
   });
 });
 

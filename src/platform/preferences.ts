@@ -1,46 +1,124 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { inflateSync, strFromU8 } from 'fflate';
 
 // The device key-value store. Values are plain texts; booleans and lists are encoded by the
 // preferences store above this adapter, which is the only code that talks to it.
 
+/** A stored value decoded when first read; throws when it cannot be decoded. */
+export type DeferredText = () => string;
+
 export interface PreferencesAdapter {
   /** Every stored key with its value. */
   loadAll(): Promise<Map<string, string>>;
+  /** Optional: like `loadAll`, but costly values are decoded only when first read. */
+  loadDeferred?(): Promise<Map<string, string | DeferredText>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
 /** Same prefix as the Capacitor plugin's web build, so either can read what the other wrote. */
 export const WEB_PREFIX = 'CapacitorStorage.';
+/** Large values, deflated and in Base64: localStorage holds only about 5 M characters. */
+export const WEB_PACKED_PREFIX = 'CapacitorStorageDeflated.';
+/** Values from this length on are stored deflated (cached conversations, mostly). */
+export const WEB_PACK_FROM = 8192;
 
-/** Browser: localStorage read directly; going through the plugin costs a promise per key. */
+/**
+ * Browser: localStorage read directly; going through the plugin costs a promise per key.
+ * A key lives under exactly one of the two prefixes, chosen by the length of its value.
+ */
 export class WebPreferences implements PreferencesAdapter {
   constructor(
     private readonly _storage: Storage = window.localStorage,
     private readonly _prefix: string = WEB_PREFIX,
+    private readonly _packedPrefix: string = WEB_PACKED_PREFIX,
   ) {}
 
   async loadAll(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
+    for (const [key, value] of await this.loadDeferred()) {
+      if (typeof value === 'string') {
+        out.set(key, value);
+        continue;
+      }
+      try {
+        out.set(key, value());
+      } catch {
+        // Unreadable: the key reads as absent, like any value that does not decode.
+      }
+    }
+    return out;
+  }
+
+  // Start-up pays only for the plain values; a cached conversation is inflated when opened.
+  async loadDeferred(): Promise<Map<string, string | DeferredText>> {
+    const out = new Map<string, string | DeferredText>();
     const storage = this._storage;
     const prefix = this._prefix;
+    const packedPrefix = this._packedPrefix;
     for (let i = 0, n = storage.length; i < n; i++) {
       const raw = storage.key(i);
-      if (raw === null || !raw.startsWith(prefix)) continue;
-      const value = storage.getItem(raw);
-      if (value !== null) out.set(raw.slice(prefix.length), value);
+      if (raw === null) continue;
+      if (raw.startsWith(prefix)) {
+        const value = storage.getItem(raw);
+        if (value !== null) out.set(raw.slice(prefix.length), value);
+      } else if (raw.startsWith(packedPrefix)) {
+        const value = storage.getItem(raw);
+        if (value !== null) out.set(raw.slice(packedPrefix.length), () => inflate(value));
+      }
     }
     return out;
   }
 
   async set(key: string, value: string): Promise<void> {
-    this._storage.setItem(this._prefix + key, value);
+    if (value.length >= WEB_PACK_FROM) {
+      const packed = await deflate(value);
+      this._storage.setItem(this._packedPrefix + key, packed);
+      this._storage.removeItem(this._prefix + key);
+    } else {
+      this._storage.setItem(this._prefix + key, value);
+      this._storage.removeItem(this._packedPrefix + key);
+    }
   }
 
   async remove(key: string): Promise<void> {
     this._storage.removeItem(this._prefix + key);
+    this._storage.removeItem(this._packedPrefix + key);
   }
+}
+
+async function deflate(text: string): Promise<string> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw'));
+  return toBase64(new Uint8Array(await new Response(stream).arrayBuffer()));
+}
+
+// Writes go through the browser's async CompressionStream; reads must be synchronous.
+function inflate(base64: string): string {
+  return strFromU8(inflateSync(fromBase64(base64)));
+}
+
+type Base64Uint8Array = typeof Uint8Array & {
+  fromBase64?: (s: string) => Uint8Array<ArrayBuffer>;
+};
+
+function fromBase64(s: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as Base64Uint8Array).fromBase64;
+  if (native) return native(s);
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (native) return native.call(bytes);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
 }
 
 /** Android: the plugin's SharedPreferences group. */

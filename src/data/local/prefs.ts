@@ -1,5 +1,9 @@
 import { Logger } from '../../framework/logger';
-import { defaultPreferencesAdapter, type PreferencesAdapter } from '../../platform/preferences';
+import {
+  defaultPreferencesAdapter,
+  type DeferredText,
+  type PreferencesAdapter,
+} from '../../platform/preferences';
 
 export type PrefMap = Record<string, unknown>;
 
@@ -10,7 +14,7 @@ export type PrefMap = Record<string, unknown>;
  */
 type PendingList = { readonly items: readonly string[] };
 
-type Value = string | PendingList;
+type Value = string | PendingList | DeferredText;
 
 /**
  * The app's key-value store. `init()` loads everything; afterwards reads are synchronous from
@@ -40,7 +44,7 @@ export class PreferencesStore {
   /** Loads every stored value; nothing may read or write before this completes. */
   async init(adapter: PreferencesAdapter = defaultPreferencesAdapter()): Promise<void> {
     if (this._adapter) await this.flush();
-    const loaded = await adapter.loadAll();
+    const loaded = adapter.loadDeferred ? await adapter.loadDeferred() : await adapter.loadAll();
     this._values = new Map(loaded);
     this._dirty.clear();
     this._adapter = adapter;
@@ -116,12 +120,12 @@ export class PreferencesStore {
     const value = this._ready()._values.get(key);
     if (value === undefined) return null;
     let items: readonly unknown[];
-    if (typeof value === 'string') {
-      const outer = parseJson(value);
+    if (typeof value === 'object') {
+      items = value.items;
+    } else {
+      const outer = parseJson(this._textOf(key) ?? '');
       if (!Array.isArray(outer)) return null;
       items = outer;
-    } else {
-      items = value.items;
     }
     const out: PrefMap[] = [];
     for (const item of items) {
@@ -158,12 +162,23 @@ export class PreferencesStore {
     }
   }
 
-  /** The stored text of `key`, building a pending list's text once; null when absent. */
+  /** The stored text of `key`, decoding or building it once; null when absent. */
   private _textOf(key: string): string | null {
     const value = this._values.get(key);
     if (value === undefined) return null;
     if (typeof value === 'string') return value;
-    const text = JSON.stringify(value.items);
+    let text: string;
+    if (typeof value === 'function') {
+      try {
+        text = value();
+      } catch (e) {
+        Logger.log(`prefs: "${key}" cannot be read: ${e instanceof Error ? e.message : e}`);
+        this._values.delete(key);
+        return null;
+      }
+    } else {
+      text = JSON.stringify(value.items);
+    }
     this._values.set(key, text);
     return text;
   }
