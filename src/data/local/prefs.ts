@@ -27,7 +27,7 @@ type Value = string | PendingList | DeferredText;
  * - map: its JSON text;
  * - map list: a JSON array of texts, each the JSON text of one map, in list order.
  *
- * Reads never throw. A value that does not decode reads as absent; in a map list an element
+ * Once loaded, reads never throw. A value that does not decode reads as absent; in a map list an element
  * that is not the JSON text of a map is skipped and the others are kept.
  */
 export class PreferencesStore {
