@@ -1,0 +1,98 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version on; never edit a shipped entry, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL,
+    device_json TEXT NOT NULL,
+    voice_id INTEGER,
+    rate_id INTEGER,
+    level_id INTEGER
+  );
+  -- Account ids look like ids, and AUTOINCREMENT never hands a deleted one out again.
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('accounts', 100000);
+
+  CREATE TABLE device_ids (
+    oaid TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE
+  );
+  CREATE INDEX device_ids_account ON device_ids(account_id);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    access_hash TEXT NOT NULL UNIQUE,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    access_expires_at INTEGER NOT NULL,
+    refresh_expires_at INTEGER NOT NULL,
+    retired_at INTEGER
+  );
+  CREATE INDEX sessions_account ON sessions(account_id);
+
+  CREATE TABLE chat_turns (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    target_id INTEGER NOT NULL,
+    speaker INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_turns_conversation ON chat_turns(account_id, kind, target_id, id);
+
+  CREATE TABLE nonces (nonce TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+  CREATE INDEX nonces_seen ON nonces(seen_at);
+
+  CREATE TABLE categories (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, name TEXT NOT NULL);
+  CREATE TABLE scenes (
+    id INTEGER PRIMARY KEY,
+    cate_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    desc TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE INDEX scenes_category ON scenes(cate_id, position);
+  CREATE TABLE roles (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, body TEXT NOT NULL);
+  CREATE TABLE accents (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, body TEXT NOT NULL);
+  CREATE TABLE teachers (
+    id INTEGER PRIMARY KEY,
+    accent_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE rates (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, body TEXT NOT NULL);
+  CREATE TABLE levels (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, body TEXT NOT NULL);
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating the folder and file if needed) and migrates the service's database. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'backend.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,367 @@
+import type { AccountRow, Accounts, Issued } from './accounts';
+import { ApiError, Code } from './api-error';
+import type { Catalogue, Scene, SeedLevel, SeedRole } from './catalogue';
+import { Kind, type ConversationKey, type Conversations } from './conversations';
+import { checkGrammar } from './grammar-check';
+import { parseLoginBody, parseRefreshBody } from './login-body';
+import { intParam, optionalIntParam, optionalTextParam, textParam, type Params } from './params';
+import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
+import type { BackendSettings } from './settings';
+import type { Teacher } from './teacher';
+import { aesEncrypt } from './wire-crypto';
+
+export interface Services {
+  settings: BackendSettings;
+  accounts: Accounts;
+  catalogue: Catalogue;
+  conversations: Conversations;
+  teacher: Teacher;
+  now: () => number;
+}
+
+export interface Call {
+  params: Params;
+  /** The authenticated account; set on every endpoint but the two logins. */
+  account: AccountRow;
+  body: string;
+  bearer: string | null;
+  /** Scheme, host and port the request came in on, for absolute media URLs. */
+  origin: string;
+}
+
+export interface Endpoint {
+  method: 'GET' | 'POST';
+  path: string;
+  /** False only for the two logins. */
+  auth: boolean;
+  /** The body is an encrypted text rather than form parameters. */
+  textBody: boolean;
+  handle(call: Call, s: Services): unknown;
+}
+
+const MAX_SENTENCE = 1000;
+
+export const media = {
+  teacher: (origin: string, id: number) => `${origin}/media/teachers/${id}.svg`,
+  role: (origin: string, id: number) => `${origin}/media/roles/${id}.svg`,
+  scene: (origin: string, id: number) => `${origin}/media/scenes/${id}.svg`,
+  accent: (origin: string, id: number) => `${origin}/media/accents/${id}.svg`,
+  demo: (origin: string, teacherId: number, rateId: number) =>
+    `${origin}/media/demos/${teacherId}/${rateId}.mp3`,
+};
+
+function accountInfo(a: AccountRow) {
+  return {
+    account_id: a.id,
+    nickname: `游客${a.id}`,
+    login_type: 'device',
+    created_at: a.created_at,
+    last_login_at: a.last_login_at,
+  };
+}
+
+function tokenReply(issued: Issued) {
+  return { token: issued.token, account_info: accountInfo(issued.account) };
+}
+
+/** The learner's choices, falling back to the defaults for anything unset or gone. */
+function choices(a: AccountRow, c: Catalogue) {
+  const d = c.defaults();
+  const teacher = c.teacher(a.voice_id ?? d.voice_id) ?? c.teacher(d.voice_id)!;
+  const rate = c.rate(a.rate_id ?? d.rate_id) ?? c.rate(d.rate_id)!;
+  const level = c.level(a.level_id ?? d.level_id) ?? c.level(d.level_id)!;
+  return { teacher, rate, level };
+}
+
+function scene(p: Params, c: Catalogue): Scene {
+  const id = intParam(p, 'scene_id');
+  const s = c.scene(id);
+  if (!s) throw new ApiError(Code.notFound, 'scene_id does not name a scene');
+  return s;
+}
+
+function role(p: Params, c: Catalogue): SeedRole {
+  const id = intParam(p, 'role_id');
+  const r = c.role(id);
+  if (!r) throw new ApiError(Code.notFound, 'role_id does not name a role');
+  return r;
+}
+
+async function converse(
+  call: Call,
+  s: Services,
+  key: ConversationKey,
+  script: Scene['script'],
+  persona: string,
+  question: string | undefined,
+) {
+  const { level } = choices(call.account, s.catalogue);
+  const levelRank = s.catalogue.levels().findIndex((l: SeedLevel) => l.id === level.id);
+  const history = question === undefined ? [] : s.conversations.history(key);
+  const answer = await s.teacher.answer({ script, persona, level, levelRank, history, question });
+  // The account may have been deleted while the teacher was thinking.
+  if (!s.accounts.get(call.account.id)) throw new ApiError(Code.tokenInvalid, 'account is gone');
+  const nowS = Math.floor(s.now() / 1000);
+  if (question === undefined) s.conversations.open(key, answer, nowS);
+  else s.conversations.exchange(key, question, answer, nowS);
+  return { answer };
+}
+
+const page = (p: Params) => intParam(p, 'page', 1, 100000);
+
+export const endpoints: Endpoint[] = [
+  {
+    method: 'POST',
+    path: '/client/loginByDevice',
+    auth: false,
+    textBody: true,
+    handle: (call, s) =>
+      tokenReply(
+        s.accounts.loginByDevice(parseLoginBody(call.body, s.settings.cipherKey), call.bearer),
+      ),
+  },
+  {
+    method: 'POST',
+    path: '/client/refreshToken',
+    auth: false,
+    textBody: true,
+    handle: (call, s) => {
+      const { device, refresh } = parseRefreshBody(call.body, s.settings.cipherKey);
+      const issued = s.accounts.refresh(device, refresh);
+      if (!issued) throw new ApiError(Code.refreshRefused, 'refresh token is invalid or expired');
+      return tokenReply(issued);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/account/home',
+    auth: true,
+    textBody: false,
+    handle: (call) => ({ account_info: accountInfo(call.account) }),
+  },
+  {
+    method: 'POST',
+    path: '/account/delAccount',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      s.accounts.delete(call.account.id);
+      return { account_id: call.account.id, deleted: 1 };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/speech/chat',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const sc = scene(call.params, s.catalogue);
+      const question = optionalTextParam(call.params, 'question', { maxLength: MAX_SENTENCE });
+      const key = { accountId: call.account.id, kind: Kind.scene, targetId: sc.id };
+      return converse(call, s, key, sc.script, sc.teacher, question);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/speech/roleChat',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const r = role(call.params, s.catalogue);
+      const message = optionalTextParam(call.params, 'message', { maxLength: MAX_SENTENCE });
+      const key = { accountId: call.account.id, kind: Kind.role, targetId: r.id };
+      return converse(call, s, key, r.script, r.persona, message);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/speech/clearChat',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const sc = scene(call.params, s.catalogue);
+      s.conversations.clear({ accountId: call.account.id, kind: Kind.scene, targetId: sc.id });
+      return { scene_id: sc.id, cleared: 1 };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/speech/clearRoleChat',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const r = role(call.params, s.catalogue);
+      s.conversations.clear({ accountId: call.account.id, kind: Kind.role, targetId: r.id });
+      return { role_id: r.id, cleared: 1 };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/speech/userConfig',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const { teacher, rate, level } = choices(call.account, s.catalogue);
+      const accent = s.catalogue.accent(teacher.accent_id)!;
+      const st = s.settings;
+      const credentials = JSON.stringify({
+        key: st.speechKey,
+        region: st.speechRegion,
+        tr_key: st.translatorKey,
+        tr_region: st.translatorRegion,
+      });
+      return {
+        voice: {
+          id: teacher.id,
+          name: teacher.name,
+          area: accent.name,
+          avatar: media.teacher(call.origin, teacher.id),
+          azure_name: teacher.azure_name,
+          azure_area: accent.azure_area,
+        },
+        rate: { id: rate.id, name: rate.name, azure_code: rate.azure_code },
+        level: level.title,
+        level_id: level.id,
+        azure_config: aesEncrypt(credentials, st.cipherKey),
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/speech/configs',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const c = s.catalogue;
+      const { teacher, rate, level } = choices(call.account, c);
+      const rates = c.rates();
+      const teachers = c.teachers();
+      const mark = (yes: boolean) => (yes ? 1 : 0);
+      return {
+        voices: c.accents().map((a) => ({
+          area: {
+            id: a.id,
+            name: a.name,
+            icon: media.accent(call.origin, a.id),
+            selected: mark(a.id === teacher.accent_id),
+          },
+          voices: teachers
+            .filter((t) => t.accent_id === a.id)
+            .map((t) => ({
+              id: t.id,
+              name: t.name,
+              avatar: media.teacher(call.origin, t.id),
+              selected: mark(t.id === teacher.id),
+              voices_demo: rates.map((r) => ({
+                rate_id: r.id,
+                url: media.demo(call.origin, t.id, r.id),
+              })),
+            })),
+        })),
+        rates: rates.map((r) => ({ id: r.id, name: r.name, selected: mark(r.id === rate.id) })),
+        levels: c.levels().map((l) => ({
+          id: l.id,
+          title: l.title,
+          desc: l.desc,
+          selected: mark(l.id === level.id),
+        })),
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/speech/configSet',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const c = s.catalogue;
+      const voiceId = optionalIntParam(call.params, 'voice_id');
+      const rateId = optionalIntParam(call.params, 'rate_id');
+      const levelId = optionalIntParam(call.params, 'level_id');
+      if (voiceId === undefined && rateId === undefined && levelId === undefined) {
+        throw new ApiError(Code.badParameter, 'one of voice_id, rate_id, level_id is required');
+      }
+      if (voiceId !== undefined && !c.teacher(voiceId)) {
+        throw new ApiError(Code.notFound, 'voice_id does not name a teacher');
+      }
+      if (rateId !== undefined && !c.rate(rateId)) {
+        throw new ApiError(Code.notFound, 'rate_id does not name a rate');
+      }
+      if (levelId !== undefined && !c.level(levelId)) {
+        throw new ApiError(Code.notFound, 'level_id does not name a level');
+      }
+      s.accounts.setConfig(call.account.id, { voiceId, rateId, levelId });
+      const { teacher, rate, level } = choices(s.accounts.get(call.account.id)!, c);
+      return { voice_id: teacher.id, rate_id: rate.id, level_id: level.id };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/speech/cates',
+    auth: true,
+    textBody: false,
+    handle: (_call, s) =>
+      s.catalogue.categories().map((c) => ({ cate_id: c.id, cate_name: c.name })),
+  },
+  {
+    method: 'GET',
+    path: '/speech/scenes',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const cateId = intParam(call.params, 'cate_id');
+      const p = page(call.params);
+      if (!s.catalogue.hasCategory(cateId)) {
+        throw new ApiError(Code.notFound, 'cate_id does not name a category');
+      }
+      return s.catalogue.scenes(cateId, p, s.settings.scenePageSize).map((sc) => ({
+        scene_id: sc.id,
+        scene_name: sc.name,
+        scene_desc: sc.desc,
+        scene_icon: media.scene(call.origin, sc.id),
+        cate_id: sc.cate_id,
+      }));
+    },
+  },
+  {
+    method: 'GET',
+    path: '/speech/roles',
+    auth: true,
+    textBody: false,
+    handle: (call, s) =>
+      s.catalogue.roles(page(call.params), s.settings.rolePageSize).map((r) => ({
+        id: r.id,
+        name: r.name,
+        avatar: media.role(call.origin, r.id),
+        intro: r.intro,
+        azure_name: r.azure_name,
+        azure_area: r.azure_area,
+        azure_rate: r.azure_rate,
+      })),
+  },
+  {
+    method: 'POST',
+    path: '/speech/grammarCheck',
+    auth: true,
+    textBody: false,
+    handle: (call) => checkGrammar(textParam(call.params, 'sentence', { maxLength: MAX_SENTENCE })),
+  },
+  {
+    method: 'POST',
+    path: '/speech/sensitiveCheck',
+    auth: true,
+    textBody: false,
+    handle: (call) => {
+      const rules = { maxLength: MAX_SENTENCE, allowEmpty: true };
+      const zh = optionalTextParam(call.params, 'zh', rules) ?? '';
+      const es = optionalTextParam(call.params, 'es', rules) ?? '';
+      // Both lists on both texts: a Chinese sentence may carry English words and the reverse.
+      for (const text of [zh, es]) {
+        if (isUnsuitableEnglish(text) || isUnsuitableChinese(text)) {
+          throw new ApiError(Code.unsuitable, 'the sentence contains unsuitable words');
+        }
+      }
+      return { pass: 1 };
+    },
+  },
+];

@@ -1,0 +1,21 @@
+// Starts the local backend: node --import tsx services/backend/main.ts
+import { startBackend } from './server';
+import { SettingsError } from './settings';
+
+try {
+  const backend = await startBackend();
+  console.log(`Quorvel backend: ${backend.url}`);
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (err) {
+  console.error(
+    err instanceof SettingsError ? `backend settings: ${err.message}` : `backend failed: ${err}`,
+  );
+  process.exit(1);
+}
