@@ -51,7 +51,7 @@ function stt(
     {
       method: 'POST',
       headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'audio/wav', ...opts.headers },
-      body: wav,
+      body: new Uint8Array(wav),
     },
   );
 }
