@@ -14,9 +14,7 @@ export interface FileStore {
 }
 
 export type AudioSource =
-  | { kind: 'file'; path: string }
-  | { kind: 'asset'; path: string }
-  | { kind: 'url'; url: string };
+  { kind: 'file'; path: string } | { kind: 'asset'; path: string } | { kind: 'url'; url: string };
 
 export interface AudioPlayer {
   /** Replaces whatever was playing and starts `source`; resolves once playback has started. */
