@@ -1,0 +1,189 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { device, startTestBackend, type TestBackend } from './test-client';
+
+let tb: TestBackend;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+});
+afterAll(() => tb.stop());
+
+describe('visitor login', () => {
+  it('creates an account and returns a token pair and the account info', async () => {
+    const c = tb.client();
+    const r = await c.login();
+    expect(r.body.code).toBe(200);
+    const { token, account_info } = r.body.data;
+    expect(token.access_token).toMatch(/^\S{20,}$/);
+    expect(token.refresh_token).toMatch(/^\S{20,}$/);
+    expect(token.access_token).not.toBe(token.refresh_token);
+    expect(account_info.account_id).toBeGreaterThan(100000);
+  });
+
+  it('creates a new account for each login without a token or oaid', async () => {
+    const a = tb.client();
+    const b = tb.client();
+    await a.login();
+    await b.login();
+    expect(a.accountId).not.toBe(b.accountId);
+  });
+
+  it('finds the account again by the stored token, also once it has expired', async () => {
+    const c = tb.client();
+    await c.login();
+    const first = c.accountId;
+    const oldToken = c.token;
+    tb.advance(3 * 86400);
+    try {
+      await c.login();
+      expect(c.accountId).toBe(first);
+      expect(c.token).not.toBe(oldToken);
+      expect((await c.post('/account/home')).body.code).toBe(200);
+    } finally {
+      tb.advance(-3 * 86400);
+    }
+  });
+
+  it('keeps earlier sessions alive, so a login racing a refresh loses nothing', async () => {
+    const c = tb.client();
+    await c.login();
+    const before = { token: c.token, refresh: c.refreshToken };
+    const [login, refresh] = await Promise.all([c.login(), c.refresh()]);
+    expect(login.body.code).toBe(200);
+    expect(refresh.body.code).toBe(200);
+    for (const t of [login.body.data.token.access_token, refresh.body.data.token.access_token]) {
+      expect((await c.request('POST', '/account/home', { token: t })).body.code).toBe(200);
+    }
+    expect((await c.request('POST', '/account/home', { token: before.token })).body.code).toBe(
+      10004,
+    );
+  });
+
+  it('reaches the same account with the same non-empty oaid, with or without a token', async () => {
+    const dev = device({ oaid: 'oaid-1234-abcd' });
+    const a = tb.client();
+    const b = tb.client();
+    await a.login(dev);
+    await b.login(dev);
+    expect(b.accountId).toBe(a.accountId);
+    const other = tb.client();
+    await other.login(device({ oaid: 'oaid-other' }));
+    expect(other.accountId).not.toBe(a.accountId);
+  });
+
+  it('links a new oaid to the account of the token it arrives with', async () => {
+    const c = tb.client();
+    await c.login();
+    await c.login(device({ oaid: 'oaid-linked' }));
+    const fresh = tb.client();
+    await fresh.login(device({ oaid: 'oaid-linked' }));
+    expect(fresh.accountId).toBe(c.accountId);
+  });
+});
+
+describe('token refresh', () => {
+  it('rotates both tokens; the old pair stops working', async () => {
+    const c = tb.client();
+    await c.login();
+    const old = { token: c.token, refresh: c.refreshToken, id: c.accountId };
+    const r = await c.refresh();
+    expect(r.body.code).toBe(200);
+    expect(c.accountId).toBe(old.id);
+    expect(c.token).not.toBe(old.token);
+    expect(c.refreshToken).not.toBe(old.refresh);
+    expect((await c.post('/account/home')).body.code).toBe(200);
+    expect((await c.request('POST', '/account/home', { token: old.token })).body.code).toBe(10004);
+    c.refreshToken = old.refresh;
+    expect((await c.refresh()).body.code).toBe(10009);
+  });
+
+  it('refuses an expired refresh token without answering 10004', async () => {
+    const c = tb.client();
+    await c.login();
+    tb.advance(2592000 + 1);
+    try {
+      const r = await c.refresh();
+      expect(r.body.code).toBe(10009);
+    } finally {
+      tb.advance(-(2592000 + 1));
+    }
+  });
+
+  it('honours shorter lifetimes from the settings', async () => {
+    const short = await startTestBackend({ accessTtlS: 60, refreshTtlS: 120 });
+    try {
+      const c = short.client();
+      await c.login();
+      short.advance(61);
+      expect((await c.post('/account/home')).body.code).toBe(10004);
+      expect((await c.refresh()).body.code).toBe(200);
+      short.advance(121);
+      expect((await c.refresh()).body.code).toBe(10009);
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
+describe('user info', () => {
+  it('returns account_info with the account id', async () => {
+    const c = tb.client();
+    await c.login();
+    const r = await c.post<{ account_info: { account_id: number } }>('/account/home');
+    expect(r.body.code).toBe(200);
+    expect(r.body.data.account_info.account_id).toBe(c.accountId);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the account and every trace of it, and ends its tokens', async () => {
+    const c = tb.client();
+    await c.login(device({ oaid: 'oaid-to-delete' }));
+    const id = c.accountId!;
+    const keep = tb.client();
+    await keep.login();
+    await keep.post('/speech/chat', { scene_id: 101 });
+    await c.post('/speech/configSet', { voice_id: 3, level_id: 4 });
+    await c.post('/speech/chat', { scene_id: 101 });
+    await c.post('/speech/chat', {
+      scene_id: 101,
+      question: 'I would like a cup of coffee please',
+    });
+    await c.post('/speech/roleChat', { role_id: 2 });
+    const oldRefresh = c.refreshToken;
+
+    const r = await c.post<{ account_id: number }>('/account/delAccount');
+    expect(r.body.code).toBe(200);
+    expect(r.body.data).not.toBeNull();
+
+    const db = new Database(`${tb.dataDir}/backend.sqlite`, { readonly: true });
+    try {
+      for (const [table, column] of [
+        ['accounts', 'id'],
+        ['sessions', 'account_id'],
+        ['device_ids', 'account_id'],
+        ['chat_turns', 'account_id'],
+      ]) {
+        const n = db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`).get(id) as {
+          n: number;
+        };
+        expect(n.n, table).toBe(0);
+      }
+      const others = db
+        .prepare('SELECT count(*) AS n FROM chat_turns WHERE account_id = ?')
+        .get(keep.accountId) as { n: number };
+      expect(others.n).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+
+    expect((await c.post('/account/home')).body.code).toBe(10004);
+    c.refreshToken = oldRefresh;
+    expect((await c.refresh()).body.code).toBe(10009);
+    // The deleted account's token and oaid no longer reach anything: a new account starts.
+    await c.login(device({ oaid: 'oaid-to-delete' }));
+    expect(c.accountId).not.toBe(id);
+    expect(c.accountId).toBeGreaterThan(id);
+  });
+});
