@@ -18,3 +18,55 @@ test('the built app loads from a sub-folder of a static server', async ({ page, 
   await page.goto('./index.html');
   await expect(page.locator('[data-route="/splash"]')).toBeVisible();
 });
+
+const assets = [
+  'bg1.png',
+  'c1.png',
+  'c2.png',
+  'check-one.png',
+  'close-one.png',
+  'cuo.png',
+  'dui.png',
+  'exchange.png',
+  'fuzhi.png',
+  'jinggao.png',
+  'newlybuild.png',
+  'setting-two.png',
+  'taba1.png',
+  'taba2.png',
+  'tabb1.png',
+  'tabb2.png',
+  'volume-notice.png',
+  'volume-notice2.png',
+  'volume-notice3.png',
+  'wen.png',
+  'playing.gif',
+  'start.mp3',
+];
+
+test('the packaged images and the cue sound are served at their paths', async ({ request }) => {
+  const magic: Record<string, number[]> = {
+    png: [0x89, 0x50, 0x4e, 0x47],
+    gif: [0x47, 0x49, 0x46, 0x38],
+  };
+  for (const name of assets) {
+    const res = await request.get(`assets/images/${name}`);
+    expect(res.status(), name).toBe(200);
+    const body = await res.body();
+    const ext = name.split('.').pop() ?? '';
+    if (magic[ext]) expect([...body.subarray(0, 4)], name).toEqual(magic[ext]);
+    // MP3: an ID3 tag or a frame sync.
+    else expect(body[0] === 0x49 || body[0] === 0xff, name).toBe(true);
+  }
+});
+
+test('a release build writes no debug lines', async ({ page }) => {
+  const debug: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'debug') debug.push(m.text());
+  });
+  await page.goto('./');
+  await expect(page.locator('[data-route]').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(debug).toEqual([]);
+});

@@ -8,7 +8,7 @@ have chromium || have chromium-browser || [ -n "${CHROMIUM_PATH:-}" ] || need+=(
 have espeak-ng || need+=(espeak-ng)
 have sox || need+=(sox libsox-fmt-mp3)
 have lame || need+=(lame)
-have pocketsphinx || need+=(pocketsphinx)
+have pocketsphinx_continuous || have pocketsphinx || need+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || need+=(pocketsphinx-en-us)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && have apt-get; then
