@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
+import { startStatic } from '../scripts/serve.mjs';
 
 test('the built app starts on the splash route', async ({ page }) => {
   const errors: string[] = [];
@@ -11,12 +13,18 @@ test('the built app starts on the splash route', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test('the built app loads from a sub-folder of a static server', async ({ page, request }) => {
-  // Relative asset paths: the same files served below another path must still load.
-  const html = await (await request.get('./')).text();
-  expect(html).not.toMatch(/(src|href)="\/assets\//);
-  await page.goto('./index.html');
-  await expect(page.locator('[data-route="/splash"]')).toBeVisible();
+test('the built app works from a sub-folder of a static server', async ({ page }) => {
+  // Serve the project folder, so the app lives at /dist-e2e/ instead of the root.
+  const server = await startStatic({ dir: fileURLToPath(new URL('..', import.meta.url)) });
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.url}dist-e2e/index.html`);
+    await expect(page.locator('[data-route="/splash"]')).toBeVisible();
+    expect(errors).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });
 
 const assets = [
