@@ -1,6 +1,10 @@
 import { defineRoute, type RouteDefinition } from './framework/navigator';
 import type { MessageArguments } from './domain/models/message-arguments';
 import { PlaceholderPage } from './widgets/placeholder-page';
+import { buildMainPage } from './modules/main/main-page';
+import { buildSetPage } from './modules/set/set-page';
+import { buildSplashPage } from './modules/splash/splash-page';
+import { buildWebPage } from './modules/web/web-page';
 
 export interface WebArguments {
   url: string;
@@ -21,13 +25,11 @@ export class Routes {
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   static readonly pages: ReadonlyArray<RouteDefinition<any>> = [
-    defineRoute(Routes.main, () => <PlaceholderPage route={Routes.main} />),
-    defineRoute(Routes.splash, () => <PlaceholderPage route={Routes.splash} />),
-    defineRoute(Routes.set, () => <PlaceholderPage route={Routes.set} />),
+    defineRoute(Routes.main, buildMainPage),
+    defineRoute(Routes.splash, buildSplashPage),
+    defineRoute(Routes.set, buildSetPage),
     defineRoute(Routes.chat, () => <PlaceholderPage route={Routes.chat} />),
-    defineRoute<WebArguments>(Routes.web, (args) => (
-      <PlaceholderPage route={Routes.web} detail={args?.title} />
-    )),
+    defineRoute<WebArguments>(Routes.web, buildWebPage),
     defineRoute<MessageArguments>(Routes.message, (args) => (
       <PlaceholderPage route={Routes.message} detail={JSON.stringify(args ?? null)} />
     )),

@@ -1,0 +1,4 @@
+export class SplashState {
+  /** False shows the consent panel. */
+  agreed = true;
+}
