@@ -160,7 +160,13 @@ describe('configuration', () => {
     expect(after.rates[2].selected).toBe(1);
     expect(after.levels[3].selected).toBe(1);
 
-    const cfg = (await u.get<Record<string, any>>('/speech/userConfig')).body.data;
+    const cfg = (
+      await u.get<{
+        voice: Record<string, string>;
+        rate: Record<string, string>;
+        level: string;
+      }>('/speech/userConfig')
+    ).body.data;
     expect(cfg.voice).toMatchObject({
       name: teacher.name,
       area: group.area.name,

@@ -12,7 +12,7 @@ import {
 
 describe('signature', () => {
   it.each(signing.cases)('$name', (c) => {
-    const params = c.params as Record<string, string | number | boolean | null>;
+    const params = c.params as unknown as Record<string, string | number | boolean | null>;
     expect(signingString(params)).toBe(c.signing);
     expect(md5Hex(c.signing)).toBe(c.first);
     expect(signature(params, signing.secret)).toBe(c.signature);

@@ -1,0 +1,164 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSeed } from './catalogue';
+import { startTestBackend, type TestBackend, type TestClient } from './test-client';
+
+const { seed } = readSeed();
+const coffee = seed.categories[0].scenes.find((s) => s.title === 'Ordering coffee')!;
+const directions = seed.categories[0].scenes.find((s) => s.title === 'Asking for directions')!;
+const jack = seed.roles.find((r) => r.name === 'Jack')!;
+
+let tb: TestBackend;
+let c: TestClient;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  c = tb.client();
+  await c.login();
+});
+afterAll(() => tb.stop());
+
+type Answer = { answer: string };
+const chat = (cl: TestClient, scene_id: number, question?: string) =>
+  cl.post<Answer>('/speech/chat', question === undefined ? { scene_id } : { scene_id, question });
+const roleChat = (cl: TestClient, role_id: number, message?: string) =>
+  cl.post<Answer>('/speech/roleChat', message === undefined ? { role_id } : { role_id, message });
+
+describe('scene conversation', () => {
+  it('opens with a line of the scene that fits the level', async () => {
+    const beginner = tb.client();
+    await beginner.login();
+    await beginner.post('/speech/configSet', { level_id: seed.levels[0].id });
+    expect((await chat(beginner, coffee.id)).body.data.answer).toBe(coffee.script.open[0]);
+    await beginner.post('/speech/configSet', { level_id: seed.levels[4].id });
+    expect((await chat(beginner, coffee.id)).body.data.answer).toBe(coffee.script.open[1]);
+  });
+
+  it('answers in context, turn after turn', async () => {
+    await chat(c, coffee.id);
+    const first = (await chat(c, coffee.id, 'I would like a cup of coffee please')).body.data
+      .answer;
+    expect(first).toMatch(/coffee/i);
+    expect(first).toContain(coffee.script.steps[0]);
+    const second = (await chat(c, coffee.id, 'Large, please.')).body.data.answer;
+    expect(second).toContain(coffee.script.steps[1]);
+  });
+
+  it('keeps one history per scene, per role and per account', async () => {
+    const other = tb.client();
+    await other.login();
+    await chat(c, directions.id);
+    await chat(other, directions.id);
+    await chat(c, directions.id, 'Hello how are you');
+    await roleChat(c, jack.id);
+    const mine = (await chat(c, directions.id, 'Can you help me find the station')).body.data
+      .answer;
+    const theirs = (await chat(other, directions.id, 'Can you help me find the station')).body.data
+      .answer;
+    expect(mine).toContain(directions.script.steps[1]);
+    expect(theirs).toContain(directions.script.steps[0]);
+    const role = (await roleChat(c, jack.id, 'Hello how are you')).body.data.answer;
+    expect(role).toContain(jack.script.steps[0]);
+  });
+
+  it('starts again after clearChat', async () => {
+    await chat(c, coffee.id);
+    await chat(c, coffee.id, 'A latte please');
+    await chat(c, coffee.id, 'Medium');
+    expect((await c.post('/speech/clearChat', { scene_id: coffee.id })).body.code).toBe(200);
+    const after = (await chat(c, coffee.id, 'A tea please')).body.data.answer;
+    expect(after).toContain(coffee.script.steps[0]);
+  });
+
+  it('starts again after clearRoleChat', async () => {
+    await roleChat(c, jack.id);
+    await roleChat(c, jack.id, 'I want to go to Times Square');
+    const r = await c.post('/speech/clearRoleChat', { role_id: jack.id });
+    expect(r.body.code).toBe(200);
+    expect((await roleChat(c, jack.id, 'Hi')).body.data.answer).toContain(jack.script.steps[0]);
+  });
+
+  it.each([
+    ['/speech/chat', {}, /scene_id is required/],
+    ['/speech/chat', { scene_id: 'coffee' }, /scene_id must be an integer/],
+    ['/speech/chat', { scene_id: 424242 }, /scene_id does not name a scene/],
+    ['/speech/chat', { scene_id: coffee.id, question: '' }, /question must not be empty/],
+    [
+      '/speech/chat',
+      { scene_id: coffee.id, question: 'x'.repeat(1001) },
+      /question must be at most/,
+    ],
+    ['/speech/roleChat', { role_id: -1 }, /role_id must be between/],
+    ['/speech/roleChat', { role_id: 999 }, /role_id does not name a role/],
+    ['/speech/roleChat', { role_id: jack.id, message: ' ' }, /message must not be empty/],
+    ['/speech/clearChat', { scene_id: 0 }, /scene_id/],
+    ['/speech/clearRoleChat', {}, /role_id is required/],
+  ])('%s refuses %o', async (path, params, msg) => {
+    const r = await c.post(path, params);
+    expect(r.body.code).not.toBe(200);
+    expect(r.body.msg).toMatch(msg);
+  });
+});
+
+describe('teacher on an OpenAI-compatible endpoint', () => {
+  let llm: FastifyInstance;
+  let received: { messages: { role: string; content: string }[]; model: string }[] = [];
+  let failing = false;
+
+  beforeAll(async () => {
+    llm = Fastify();
+    llm.post('/v1/chat/completions', async (req, reply) => {
+      const body = req.body as (typeof received)[number];
+      received.push(body);
+      if (failing) return reply.code(500).send({ error: 'down' });
+      const last = body.messages.at(-1)!.content;
+      return { choices: [{ message: { role: 'assistant', content: `LLM says: ${last}` } }] };
+    });
+    await llm.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => llm.close());
+
+  it('sends persona, level and history, and uses the answer', async () => {
+    const addr = llm.server.address() as { port: number };
+    const own = await startTestBackend({
+      llm: { url: `http://127.0.0.1:${addr.port}/v1`, key: 'k', model: 'tiny' },
+    });
+    try {
+      const u = own.client();
+      await u.login();
+      received = [];
+      const open = (await chat(u, coffee.id)).body.data.answer;
+      expect(open).toMatch(/^LLM says: /);
+      const answer = (await chat(u, coffee.id, 'A flat white, please')).body.data.answer;
+      expect(answer).toBe('LLM says: A flat white, please');
+      const last = received.at(-1)!;
+      expect(last.model).toBe('tiny');
+      expect(last.messages[0]).toMatchObject({ role: 'system' });
+      expect(last.messages[0].content).toContain('barista');
+      expect(last.messages[0].content).toContain('A2');
+      expect(last.messages.slice(1).map((m) => m.role)).toEqual(['assistant', 'user']);
+      expect(last.messages[1].content).toBe(open);
+
+      failing = true;
+      const fallback = (await chat(u, coffee.id, 'I would like a cup of coffee please')).body.data
+        .answer;
+      expect(fallback).toContain(coffee.script.steps[1]);
+    } finally {
+      failing = false;
+      await own.stop();
+    }
+  });
+
+  it('falls back to the script when the endpoint cannot be reached', async () => {
+    const own = await startTestBackend({
+      llm: { url: 'http://127.0.0.1:9/v1', key: '', model: 'm' },
+    });
+    try {
+      const u = own.client();
+      await u.login();
+      expect((await chat(u, coffee.id)).body.data.answer).toBe(coffee.script.open[0]);
+    } finally {
+      await own.stop();
+    }
+  });
+});

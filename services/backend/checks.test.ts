@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkGrammar } from './grammar-check';
+import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
+import { startTestBackend, type TestBackend, type TestClient } from './test-client';
+
+describe('grammar check', () => {
+  it.each([
+    'I would like a cup of coffee, please.',
+    'Hello, how are you?',
+    'Can you help me find the station?',
+    'My name is Zhang Wei and I live in Shanghai.',
+  ])('passes "%s" without a suggestion', async (sentence) => {
+    expect(await checkGrammar(sentence)).toEqual({ grammar_error: 0, suggest: '' });
+  });
+
+  it.each([
+    ['He have two childs.', 'He {has} two {children}.'],
+    ['Yesterday I went to the the park.', 'Yesterday I went to {the} park.'],
+    ['This is a teh test.', 'This is a {the} test.'],
+    ['I has a apple.', 'I {have} {an} apple.'],
+  ])('marks the changes in "%s"', async (sentence, suggest) => {
+    expect(await checkGrammar(sentence)).toEqual({ grammar_error: 1, suggest });
+  });
+});
+
+describe('screening', () => {
+  it.each([
+    ['I would like a cup of coffee please', false],
+    ['Scunthorpe is a town in England', false],
+    ['What the fuck is this', true],
+    ['you are an @sshole', true],
+    ['fuuuuck', true],
+    ['shit', true],
+  ])('English "%s" unsuitable: %s', (text, expected) => {
+    expect(isUnsuitableEnglish(text)).toBe(expected);
+  });
+
+  it.each([
+    ['我想要一杯咖啡', false],
+    ['你是傻逼', true],
+    ['你 是 傻 逼', true],
+    ['傻*逼', true],
+    ['', false],
+  ])('Chinese "%s" unsuitable: %s', (text, expected) => {
+    expect(isUnsuitableChinese(text)).toBe(expected);
+  });
+});
+
+describe('check endpoints', () => {
+  let tb: TestBackend;
+  let c: TestClient;
+  beforeAll(async () => {
+    tb = await startTestBackend();
+    c = tb.client();
+    await c.login();
+  });
+  afterAll(() => tb.stop());
+
+  it('checks grammar over HTTP', async () => {
+    const r = await c.post('/speech/grammarCheck', { sentence: 'She go to school every day.' });
+    expect(r.body).toMatchObject({
+      code: 200,
+      data: { grammar_error: 1, suggest: 'She {goes} to school every day.' },
+    });
+  });
+
+  it.each([
+    [{}, /sentence is required/],
+    [{ sentence: '   ' }, /sentence must not be empty/],
+    [{ sentence: 'a'.repeat(1001) }, /sentence must be at most 1000/],
+    [{ sentence: 'bad\u0000byte' }, /sentence contains control characters/],
+  ])('refuses grammarCheck %#', async (params, msg) => {
+    const r = await c.post('/speech/grammarCheck', params);
+    expect(r.body.code).toBe(10005);
+    expect(r.body.msg).toMatch(msg);
+  });
+
+  it.each([
+    [{ zh: '', es: 'Can you help me find the station' }, 200],
+    [{ zh: '请问火车站在哪里', es: '' }, 200],
+    [{ zh: '', es: '' }, 200],
+    [{ zh: '', es: 'fuck off' }, 10007],
+    [{ zh: '滚蛋', es: '' }, 10007],
+    [{ zh: 'you bitch', es: '' }, 10007],
+    [{ es: 'x'.repeat(1001) }, 10005],
+  ])('screens %o', async (params, code) => {
+    const r = await c.post('/speech/sensitiveCheck', params);
+    expect(r.body.code).toBe(code);
+    if (code === 200) expect(r.body.data).not.toBeNull();
+  });
+});
