@@ -1,0 +1,475 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { prefs } from '../../data/local/prefs';
+import { API, envelope } from '../../data/remote/test-backend';
+import { RecordingServer, type Received } from '../../data/remote/test-server';
+import { EventBusUtil, ShowText } from '../../domain/event-bus';
+import type { MessageArguments } from '../../domain/models/message-arguments';
+import { Get, Loading, Toast } from '../../framework';
+import { setRecorderFactory } from '../../platform/recorder';
+import { MessageLogic, PERMISSION_REFUSED_TEXT, RECORDER_FAILED_TEXT } from './message-logic';
+import { cacheKeyOf, type MessageRecord } from './message-record';
+import {
+  azure,
+  role,
+  roleArgs,
+  scene,
+  sceneArgs,
+  startConversationTest,
+  until,
+  type Harness,
+} from './message-test-kit';
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+  Get.delete(MessageLogic);
+  setRecorderFactory(undefined);
+});
+
+const params = (r: Received) =>
+  Object.fromEntries(
+    [...new URLSearchParams(r.body).entries()].filter(([k]) => k !== '_t' && k !== '_s'),
+  );
+
+const opening = (text: string): MessageRecord => ({ role: 2, text, trans: '' });
+const learner = (text: string, lang = 1): MessageRecord => ({
+  role: 1,
+  text,
+  trans: '',
+  lang,
+  audio: '/EXTERNAL/a.wav',
+  best: lang === 1 ? { PronScore: 91 } : null,
+  check: lang === 1 ? { grammar_error: 0, suggest: '' } : null,
+});
+
+async function opened(h: Harness, args: MessageArguments | null = sceneArgs) {
+  const logic = h.open(args);
+  await until(() => logic.state.messages.length > 0, 'the conversation');
+  return logic;
+}
+
+function cached(key: string): MessageRecord[] | null {
+  return prefs.getMapList(key);
+}
+
+describe('cache key', () => {
+  it.each<[string, MessageArguments | null, Record<string, unknown> | null, string]>([
+    ['scene for an account', sceneArgs, { account_id: 345 }, 'scene_12_345'],
+    ['role for an account', roleArgs, { account_id: 345 }, 'role_7_345'],
+    ['scene without user info', sceneArgs, null, 'scene_12_null'],
+    ['account id given as text', roleArgs, { account_id: '99' }, 'role_7_99'],
+    ['no arguments', null, { account_id: 345 }, ''],
+    ['kind 2 without a role', { kind: 2, scene }, { account_id: 345 }, ''],
+    ['kind 1 without a scene', { kind: 1, role }, { account_id: 345 }, ''],
+    ['unknown kind', { kind: 3, scene, role }, { account_id: 345 }, ''],
+  ])('%s', (_, args, userInfo, key) => {
+    expect(cacheKeyOf(args, userInfo)).toBe(key);
+  });
+});
+
+describe('opening', () => {
+  it('fetches the configuration, decrypts the credentials and caches the opening line', async () => {
+    const h = await startConversationTest(server);
+    let overlayText: string | undefined;
+    server.on(`${API}/speech/chat`, () => {
+      overlayText = Loading.isShowing ? Loading.status : 'hidden';
+      return envelope(200, { answer: 'Welcome to the airport.' });
+    });
+    const logic = await opened(h);
+    expect(logic.state.azureConfig).toEqual(azure);
+    expect(logic.state.userConfig?.level).toBe('A1');
+    expect(overlayText).toBe('正在为您\n连接AI外教');
+    expect(server.to(`${API}/speech/chat`).map(params)).toEqual([{ scene_id: '12' }]);
+    expect(logic.state.messages).toEqual([opening('Welcome to the airport.')]);
+    expect(cached('scene_12_345')).toEqual([opening('Welcome to the airport.')]);
+    expect(Loading.isShowing).toBe(false);
+  });
+
+  it('opens a role with its name on the overlay and roleChat', async () => {
+    const h = await startConversationTest(server);
+    let overlayText: string | undefined;
+    server.on(`${API}/speech/roleChat`, () => {
+      overlayText = Loading.status;
+      return envelope(200, { answer: 'Elementary.' });
+    });
+    const logic = await opened(h, roleArgs);
+    expect(overlayText).toBe('正在为您\n连接Sherlock');
+    expect(server.to(`${API}/speech/roleChat`).map(params)).toEqual([{ role_id: '7' }]);
+    expect(cached('role_7_345')).toEqual([opening('Elementary.')]);
+    expect(logic.state.cacheKey).toBe('role_7_345');
+  });
+
+  it('restores a cached conversation without asking for an opening line', async () => {
+    const list = [learner('Hello'), opening('Hi there')];
+    const h = await startConversationTest(server, {
+      scene_12_345: JSON.stringify(list.map((m) => JSON.stringify(m))),
+    });
+    const shown: boolean[] = [];
+    const off = Loading.subscribe(() => shown.push(Loading.isShowing));
+    const logic = await opened(h);
+    off();
+    expect(logic.state.messages).toEqual(list);
+    expect(server.to(`${API}/speech/chat`)).toHaveLength(0);
+    expect(shown).not.toContain(true);
+  });
+
+  it('skips an undecodable cached entry and keeps the rest of the conversation', async () => {
+    const h = await startConversationTest(server, {
+      scene_12_345: JSON.stringify([
+        JSON.stringify(learner('Hello')),
+        '{"role":2,"text":"cut off',
+        JSON.stringify(opening('Hi there')),
+      ]),
+    });
+    const logic = await opened(h);
+    expect(logic.state.messages).toEqual([learner('Hello'), opening('Hi there')]);
+    expect(server.to(`${API}/speech/chat`)).toHaveLength(0);
+  });
+
+  it('loads nothing when the configuration is refused', async () => {
+    const h = await startConversationTest(server);
+    server.on(`${API}/speech/userConfig`, () => envelope(500, null, 'no'));
+    const logic = h.open();
+    await until(() => server.to(`${API}/speech/userConfig`).length === 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(logic.state.userConfig).toBeNull();
+    expect(logic.state.messages).toEqual([]);
+    expect(server.to(`${API}/speech/chat`)).toHaveLength(0);
+  });
+
+  it('without arguments sends no opening request and leaves no overlay behind', async () => {
+    const h = await startConversationTest(server);
+    const logic = await opened(h, null);
+    expect(logic.state.cacheKey).toBe('');
+    expect(logic.state.messages).toEqual([opening('#ERROR#')]);
+    expect(server.to(`${API}/speech/chat`)).toHaveLength(0);
+    expect(server.to(`${API}/speech/roleChat`)).toHaveLength(0);
+    expect(Loading.isShowing).toBe(false);
+  });
+
+  it('caches a refused opening line like any other', async () => {
+    const h = await startConversationTest(server);
+    server.on(`${API}/speech/chat`, () => envelope(500, null, '服务繁忙'));
+    await opened(h);
+    expect(cached('scene_12_345')).toEqual([opening('#ERROR#服务繁忙')]);
+  });
+
+  it('tells the learner when the microphone is refused', async () => {
+    const h = await startConversationTest(server);
+    h.nextRecorder = (r) => (r.granted = false);
+    await opened(h);
+    expect(Toast.current?.text).toBe(PERMISSION_REFUSED_TEXT);
+  });
+});
+
+/** An opened conversation with fake timers running from here on. */
+async function recordingTest(): Promise<{ h: Harness; logic: MessageLogic }> {
+  const h = await startConversationTest(server);
+  const logic = await opened(h);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  return { h, logic };
+}
+
+async function startRecording(logic: MessageLogic) {
+  await logic.record();
+  expect(logic.state.recordStatus).toBe(1);
+  expect(logic.timer).not.toBeNull();
+}
+
+describe('recording', () => {
+  it('stops the first recording after 58 ticks and later ones after 59', async () => {
+    const { h, logic } = await recordingTest();
+    await startRecording(logic);
+    const rec = h.recorders.at(-1)!;
+    expect(rec.path).toMatch(/^\/EXTERNAL\/brisel_audio_recorder_\d+\.wav$/);
+    expect(rec.rate).toBe(16000);
+    expect(logic.state.recordPath).toBe(rec.path);
+    await vi.advanceTimersByTimeAsync(57_000);
+    expect(logic.state.recordSeconds).toBe(58);
+    expect(logic.state.recordStatus).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logic.state.recordStatus).toBe(2);
+    expect(logic.state.recordSeconds).toBe(0);
+    expect(rec.stops).toBe(1);
+    expect(h.player.cues()).toBe(2);
+
+    logic.cancelRecord();
+    await startRecording(logic);
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect(logic.state.recordStatus).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logic.state.recordStatus).toBe(2);
+    expect(h.recorders.at(-1)!.stops).toBe(1);
+    // Nothing keeps ticking once stopped.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logic.state.recordSeconds).toBe(0);
+  });
+
+  it('the main button stops with the cue; cancel stops silently and keeps the path', async () => {
+    const { h, logic } = await recordingTest();
+    await startRecording(logic);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic.state.recordSeconds).toBe(4);
+    await logic.record();
+    expect(logic.state.recordStatus).toBe(2);
+    expect(h.player.cues()).toBe(2);
+
+    logic.cancelRecord();
+    await startRecording(logic);
+    const path = logic.state.recordPath;
+    await vi.advanceTimersByTimeAsync(2000);
+    logic.cancelRecord();
+    expect(logic.state).toMatchObject({ recordStatus: 0, recordSeconds: 0, recordPath: path });
+    expect(h.recorders.at(-1)!.stops).toBe(1);
+    expect(h.player.cues()).toBe(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic.state.recordSeconds).toBe(0);
+  });
+
+  it('ignores the main button while the recorder is being prepared', async () => {
+    const { h, logic } = await recordingTest();
+    let open!: () => void;
+    h.nextRecorder = (r) => (r.gate = new Promise((resolve) => (open = resolve)));
+    const before = h.recorders.length;
+    const starting = logic.record();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.state.recordStatus).toBe(1);
+    await logic.record();
+    expect(logic.state.recordStatus).toBe(1);
+    expect(h.recorders).toHaveLength(before + 1);
+    open();
+    await starting;
+    expect(h.recorders.at(-1)!.starts).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logic.state.recordSeconds).toBe(3);
+  });
+
+  it('a recording cancelled while being prepared is stopped and never ticks', async () => {
+    const { h, logic } = await recordingTest();
+    let open!: () => void;
+    h.nextRecorder = (r) => (r.gate = new Promise((resolve) => (open = resolve)));
+    const starting = logic.record();
+    await vi.advanceTimersByTimeAsync(0);
+    logic.cancelRecord();
+    open();
+    await starting;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic.state.recordStatus).toBe(0);
+    expect(logic.timer).toBeNull();
+    expect(h.recorders.at(-1)!.recording).toBe(false);
+    expect(logic.state.recordSeconds).toBe(0);
+  });
+
+  it.each([
+    ['while recording', false],
+    ['while the recorder is starting', true],
+  ])('leaving %s releases the microphone', async (_, holdStart) => {
+    const { h, logic } = await recordingTest();
+    let open = () => {};
+    if (holdStart) h.nextRecorder = (r) => (r.gate = new Promise((resolve) => (open = resolve)));
+    const starting = logic.record();
+    await vi.advanceTimersByTimeAsync(0);
+    Get.delete(MessageLogic);
+    open();
+    await starting;
+    await vi.advanceTimersByTimeAsync(2000);
+    const rec = h.recorders.at(-1)!;
+    expect(rec.path).not.toBe('');
+    expect(rec.recording).toBe(false);
+    expect(rec.stops).toBeGreaterThan(0);
+    expect(logic.timer).toBeNull();
+    expect(h.player.pauses).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a refused microphone', 'NotAllowedError', PERMISSION_REFUSED_TEXT],
+    ['a broken recorder', 'Error', RECORDER_FAILED_TEXT],
+  ])('a start failing on %s returns to idle with a toast', async (_, name, text) => {
+    const { h, logic } = await recordingTest();
+    h.nextRecorder = (r) => (r.startError = Object.assign(new Error('no'), { name }));
+    await logic.record();
+    expect(logic.state.recordStatus).toBe(0);
+    expect(logic.timer).toBeNull();
+    expect(Toast.current?.text).toBe(text);
+  });
+
+  it('previews the recording: play, pause, and back to idle icon when it ends', async () => {
+    const { h, logic } = await recordingTest();
+    await startRecording(logic);
+    await logic.record();
+    await logic.record();
+    expect(logic.state.playing).toBe(true);
+    expect(h.player.played.at(-1)).toEqual({ kind: 'file', path: logic.state.recordPath });
+    await logic.record();
+    expect(logic.state.playing).toBe(false);
+    expect(h.player.pauses).toBe(1);
+    await logic.record();
+    h.player.complete();
+    expect(logic.state.playing).toBe(false);
+  });
+
+  it('a preview of a missing recording toasts and changes nothing', async () => {
+    const { h, logic } = await recordingTest();
+    await startRecording(logic);
+    await logic.record();
+    h.files.files.clear();
+    const played = h.player.played.length;
+    await logic.record();
+    expect(Toast.current?.text).toBe('录音不存在');
+    expect(logic.state.playing).toBe(false);
+    expect(h.player.played).toHaveLength(played);
+  });
+});
+
+describe('sending and reports', () => {
+  it('without a recording path toasts and keeps the status', async () => {
+    const { logic } = await recordingTest();
+    logic.state.recordStatus = 2;
+    await logic.sendRecord();
+    expect(Toast.current?.text).toBe('未获取到录音文件');
+    expect(logic.state.recordStatus).toBe(2);
+    expect(logic.state.messages).toHaveLength(1);
+  });
+
+  it('adds a learner placeholder in the language of the moment, not cached yet', async () => {
+    const { logic } = await recordingTest();
+    logic.toggleLang();
+    await startRecording(logic);
+    await logic.record();
+    await logic.sendRecord();
+    logic.toggleLang();
+    expect(logic.state.recordStatus).toBe(0);
+    expect(logic.state.messages[0]).toEqual({ role: 1, text: '#LOADING#', trans: '', lang: 2 });
+    expect(logic.state.lang).toBe(1);
+    expect(cached('scene_12_345')).toHaveLength(1);
+  });
+
+  it('a learner report adds the teacher placeholder; a teacher reply adds nothing', async () => {
+    const { logic } = await recordingTest();
+    await startRecording(logic);
+    await logic.record();
+    await logic.sendRecord();
+    const placeholder = logic.state.messages[0];
+    const done = learner('I want to check in.');
+    logic.updateMessage(0, done, placeholder);
+    expect(logic.state.messages.slice(0, 2)).toEqual([
+      { role: 2, text: '#LOADING#', question: 'I want to check in.', trans: '' },
+      done,
+    ]);
+    // The cache holds the learner record, not yet the teacher placeholder.
+    expect(cached('scene_12_345')).toEqual([done, opening('Welcome to the airport.')]);
+
+    const teacherPlaceholder = logic.state.messages[0];
+    logic.updateMessage(0, opening('Your passport, please.'), teacherPlaceholder);
+    const all = [opening('Your passport, please.'), done, opening('Welcome to the airport.')];
+    expect(logic.state.messages).toEqual(all);
+    expect(cached('scene_12_345')).toEqual(all);
+    expect(logic.keyOf(logic.state.messages[0])).toBe(logic.keyOf(teacherPlaceholder));
+  });
+
+  it('a report finds its placeholder after newer records were inserted', async () => {
+    const { logic } = await recordingTest();
+    await startRecording(logic);
+    await logic.record();
+    await logic.sendRecord();
+    const first = logic.state.messages[0];
+    await startRecording(logic);
+    await logic.record();
+    await logic.sendRecord();
+    const second = logic.state.messages[0];
+    // The older turn reports with the position its bubble was built at.
+    logic.updateMessage(0, learner('First'), first);
+    const texts = logic.state.messages.map((m) => [m.role, m.text]);
+    expect(texts).toEqual([
+      [1, '#LOADING#'],
+      [2, '#LOADING#'],
+      [1, 'First'],
+      [2, 'Welcome to the airport.'],
+    ]);
+    expect(logic.state.messages[0]).toBe(second);
+    expect(logic.state.messages[1].question).toBe('First');
+  });
+
+  it('a report arriving after the conversation was cleared is dropped', async () => {
+    const { logic } = await recordingTest();
+    vi.useRealTimers();
+    await startRecording(logic);
+    await logic.record();
+    await logic.sendRecord();
+    const placeholder = logic.state.messages[0];
+    await logic.clearMessage();
+    logic.updateMessage(0, learner('Late'), placeholder);
+    expect(logic.state.messages).toEqual([opening('Welcome to the airport.')]);
+    expect(cached('scene_12_345')).toEqual([opening('Welcome to the airport.')]);
+  });
+});
+
+describe('text switch and clearing', () => {
+  it('hideText twice fires false then true and ends shown', async () => {
+    const h = await startConversationTest(server);
+    const logic = await opened(h);
+    const heard: boolean[] = [];
+    const reg = EventBusUtil.listen<ShowText>((e) => heard.push(e.show), ShowText);
+    logic.hideText();
+    expect(logic.state.textHidden).toBe(true);
+    logic.hideText();
+    await until(() => heard.length === 2);
+    reg.cancel();
+    expect(heard).toEqual([false, true]);
+    expect(logic.state.textHidden).toBe(false);
+  });
+
+  it.each([
+    ['scene', sceneArgs, 'clearChat', { scene_id: '12' }, 'scene_12_345', 'chat'],
+    ['role', roleArgs, 'clearRoleChat', { role_id: '7' }, 'role_7_345', 'roleChat'],
+  ])(
+    'clearing a %s conversation clears cache and server, then opens afresh',
+    async (_, args, clearPath, sent, key, chatPath) => {
+      const list = [opening('Bye'), learner('Hello'), opening('Hi')];
+      const h = await startConversationTest(server, {
+        [key]: JSON.stringify(list.map((m) => JSON.stringify(m))),
+      });
+      const logic = await opened(h, args);
+      expect(logic.state.messages).toHaveLength(3);
+      const clearing = logic.clearMessage();
+      expect(logic.state.messages).toEqual([]);
+      expect(prefs.has(key)).toBe(false);
+      await clearing;
+      expect(server.to(`${API}/speech/${clearPath}`).map(params)).toEqual([sent]);
+      expect(server.to(`${API}/speech/${chatPath}`)).toHaveLength(1);
+      expect(logic.state.messages).toHaveLength(1);
+      expect(cached(key)).toEqual(logic.state.messages);
+      expect(Loading.isShowing).toBe(false);
+    },
+  );
+
+  it.each([
+    ['refuses', { body: { code: 500, msg: 'no', data: null } }],
+    ['fails', { status: 502, raw: 'bad gateway' }],
+  ])('clearing still opens afresh when the server %s', async (_, answer) => {
+    const h = await startConversationTest(server, {
+      scene_12_345: JSON.stringify([JSON.stringify(opening('Old'))]),
+    });
+    server.on(`${API}/speech/clearChat`, answer);
+    const logic = await opened(h);
+    await logic.clearMessage();
+    expect(logic.state.messages).toEqual([opening('Welcome to the airport.')]);
+    expect(cached('scene_12_345')).toEqual([opening('Welcome to the airport.')]);
+  });
+
+  it('a second opening builds a fresh controller from the initial state', async () => {
+    const h = await startConversationTest(server);
+    const first = await opened(h);
+    first.hideText();
+    first.toggleLang();
+    Get.delete(MessageLogic);
+    const second = await opened(h);
+    expect(second).not.toBe(first);
+    expect(second.state).toMatchObject({ lang: 1, textHidden: false, recordSeconds: 1 });
+    expect(first.state.scrollController.disposed).toBe(true);
+  });
+});

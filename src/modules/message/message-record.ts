@@ -1,0 +1,66 @@
+import { PrefKeys } from '../../data/local/keys';
+import type { MessageArguments } from '../../domain/models/message-arguments';
+import type { ChatRole } from '../../data/models/chat-role';
+import type { ChatScene } from '../../data/models/chat-scene';
+
+/** One entry of a conversation, as kept in the state and, JSON-encoded, in the cache. */
+export type MessageRecord = Record<string, unknown>;
+
+export const LOADING = '#LOADING#';
+export const ERROR = '#ERROR#';
+
+/** 1 the learner, 2 the AI teacher. */
+export const LEARNER = 1;
+export const TEACHER = 2;
+
+/** Conversation language: 1 English, 2 Chinese. */
+export const ENGLISH = 1;
+export const CHINESE = 2;
+
+// Key order matters: it is the order the records are cached in.
+export function openingLine(answer: string): MessageRecord {
+  return { role: TEACHER, text: answer, trans: '' };
+}
+
+export function learnerPlaceholder(lang: number): MessageRecord {
+  return { role: LEARNER, text: LOADING, trans: '', lang };
+}
+
+export function teacherPlaceholder(question: string): MessageRecord {
+  return { role: TEACHER, text: LOADING, question, trans: '' };
+}
+
+export function isPlaceholder(record: MessageRecord): boolean {
+  return record.text === LOADING;
+}
+
+export function textOf(record: MessageRecord): string {
+  return typeof record.text === 'string' ? record.text : '';
+}
+
+/** The conversation the arguments name: a role, a scene, or neither. */
+export type Conversation =
+  { kind: 'role'; role: ChatRole } | { kind: 'scene'; scene: ChatScene } | { kind: 'none' };
+
+export function conversationOf(args: MessageArguments | null | undefined): Conversation {
+  if (args?.kind === 2 && args.role) return { kind: 'role', role: args.role };
+  if (args?.kind === 1 && args.scene) return { kind: 'scene', scene: args.scene };
+  return { kind: 'none' };
+}
+
+/**
+ * The cache key of a conversation: per role or scene and per account. Without user info the
+ * account id reads "null", as older versions stored it.
+ */
+export function cacheKeyOf(
+  args: MessageArguments | null | undefined,
+  userInfo: Record<string, unknown> | null | undefined,
+): string {
+  const c = conversationOf(args);
+  if (c.kind === 'none') return '';
+  const accountId = userInfo?.account_id;
+  const account = accountId === undefined || accountId === null ? 'null' : String(accountId);
+  return c.kind === 'role'
+    ? PrefKeys.conversation('role', c.role.id, account)
+    : PrefKeys.conversation('scene', c.scene.sceneId, account);
+}

@@ -1,0 +1,29 @@
+import { audioPlayer } from '../../domain/app-audio';
+import type { MessageArguments } from '../../domain/models/message-arguments';
+import type { AudioPlayer } from '../../platform/types';
+import { ChatPositionKeeper, ListObserver, ScrollController } from './message-position-keeper';
+import type { MessageRecord } from './message-record';
+
+/** The state of one conversation; owned by its `MessageLogic`. */
+export class MessageState {
+  userConfig: Record<string, unknown> | null = null;
+  /** The decrypted Azure credentials: `key`, `region`, `tr_key`, `tr_region`. */
+  azureConfig: Record<string, string> | null = null;
+  arguments: MessageArguments | null = null;
+  cacheKey = '';
+  chatObserver!: ChatPositionKeeper;
+  observerController!: ListObserver;
+  /** 1 English, 2 Chinese. */
+  lang = 1;
+  textHidden = false;
+  /** The finished recording is being played back. */
+  playing = false;
+  /** 0 idle, 1 recording, 2 recorded. */
+  recordStatus = 0;
+  /** Newest first. */
+  messages: MessageRecord[] = [];
+  scrollController = new ScrollController();
+  recordPath: string | null = null;
+  player: AudioPlayer = audioPlayer();
+  recordSeconds = 1;
+}
