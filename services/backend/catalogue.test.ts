@@ -284,6 +284,22 @@ describe('media', () => {
     }
   });
 
+  it('makes a real MP3 with the speech stand-in', async () => {
+    const own = await startTestBackend({ synthesize: undefined });
+    try {
+      const res = await fetch(`${own.backend.origin}/media/demos/7/2.mp3`);
+      expect(res.status).toBe(200);
+      const mp3 = Buffer.from(await res.arrayBuffer());
+      const id3 = mp3.subarray(0, 3).toString('latin1') === 'ID3';
+      // An MPEG audio frame starts with eleven set bits.
+      const frame = mp3[0] === 0xff && (mp3[1] & 0xe0) === 0xe0;
+      expect(id3 || frame).toBe(true);
+      expect(mp3.length).toBeGreaterThan(5000);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('answers a demo with 503 when synthesis fails, and 404 for unknown media', async () => {
     const own = await startTestBackend({
       synthesize: async () => {

@@ -78,6 +78,13 @@ describe('scene conversation', () => {
     expect((await roleChat(c, jack.id, 'Hi')).body.data.answer).toContain(jack.script.steps[0]);
   });
 
+  it('carries non-ASCII text through the form body and the signature', async () => {
+    await roleChat(c, jack.id);
+    const r = await roleChat(c, jack.id, '你好，老师');
+    expect(r.body.code).toBe(200);
+    expect(r.body.data.answer).toMatch(/^Let's try to say that in English\./);
+  });
+
   it.each([
     ['/speech/chat', {}, /scene_id is required/],
     ['/speech/chat', { scene_id: 'coffee' }, /scene_id must be an integer/],
