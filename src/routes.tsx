@@ -1,6 +1,7 @@
 import { defineRoute, type RouteDefinition } from './framework/navigator';
 import type { MessageArguments } from './domain/models/message-arguments';
 import { PlaceholderPage } from './widgets/placeholder-page';
+import { buildChatPage } from './modules/chat/chat-page';
 import { buildMainPage } from './modules/main/main-page';
 import { buildSetPage } from './modules/set/set-page';
 import { buildSplashPage } from './modules/splash/splash-page';
@@ -28,7 +29,7 @@ export class Routes {
     defineRoute(Routes.main, buildMainPage),
     defineRoute(Routes.splash, buildSplashPage),
     defineRoute(Routes.set, buildSetPage),
-    defineRoute(Routes.chat, () => <PlaceholderPage route={Routes.chat} />),
+    defineRoute(Routes.chat, () => buildChatPage()),
     defineRoute<WebArguments>(Routes.web, buildWebPage),
     defineRoute<MessageArguments>(Routes.message, (args) => (
       <PlaceholderPage route={Routes.message} detail={JSON.stringify(args ?? null)} />

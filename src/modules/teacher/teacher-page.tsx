@@ -1,0 +1,228 @@
+import type { CSSProperties, ReactElement } from 'react';
+import type { JsonMap } from '../../data/remote/user-repository';
+import { Get, Nav, NetImage, sp, useLogic, useScreenSize, w } from '../../framework';
+import { app } from '../../domain/app-logic';
+import { TeacherLogic } from './teacher-logic';
+import { TeacherState } from './teacher-state';
+
+const purple = '#A392FF';
+const columns = 4;
+
+/** Builds the module: a fresh state and controller, registered in the route being built. */
+export function buildTeacherPage(): ReactElement {
+  const logic = Get.put(TeacherLogic, new TeacherLogic(new TeacherState()));
+  return <TeacherPage logic={logic} />;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const heading: () => CSSProperties = () => ({
+  fontSize: sp(16),
+  fontWeight: 600,
+  color: '#222',
+  margin: `${w(20)}px 0 ${w(12)}px`,
+});
+
+const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  maxWidth: '100%',
+};
+
+export function TeacherPage({ logic }: { logic: TeacherLogic }) {
+  useLogic(logic);
+  useLogic(app());
+  useScreenSize();
+  const s = logic.state;
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#fff',
+      }}
+    >
+      <header
+        style={{
+          height: w(48),
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          position: 'relative',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => Nav.back()}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: w(48),
+            height: w(48),
+            border: 'none',
+            background: 'transparent',
+            cursor: 'pointer',
+          }}
+        >
+          <BackArrow />
+        </button>
+        <h1 style={{ margin: 0, fontSize: sp(18), fontWeight: 600, color: '#000' }}>选择外教</h1>
+      </header>
+      {s.configs !== undefined && (
+        <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(16)}px ${w(24)}px` }}>
+          <div style={heading()}>选择口音</div>
+          <div style={{ display: 'flex', gap: w(12), overflowX: 'auto', paddingBottom: w(4) }}>
+            {s.accentList.map((accent, i) => (
+              <button
+                key={i}
+                type="button"
+                aria-pressed={i === s.accentIndex}
+                onClick={() => logic.onAccentTap(i)}
+                style={{
+                  flexShrink: 0,
+                  width: w(76),
+                  padding: w(6),
+                  border: `2px solid ${i === s.accentIndex ? purple : 'transparent'}`,
+                  borderRadius: w(10),
+                  background: '#F7F7F9',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: w(6),
+                  cursor: 'pointer',
+                }}
+              >
+                <NetImage src={text(accent.icon)} width={w(48)} height={w(36)} radius={w(4)} />
+                <span style={{ ...oneLine, fontSize: sp(13), color: '#333' }}>
+                  {text(accent.name)}
+                </span>
+              </button>
+            ))}
+          </div>
+          <div style={heading()}>选择语速</div>
+          <div style={{ display: 'flex', gap: w(12) }}>
+            {s.rateList.map((rate, i) => (
+              <button
+                key={i}
+                type="button"
+                aria-pressed={i === s.rateIndex}
+                onClick={() => logic.onRateTap(i)}
+                style={{
+                  flex: 1,
+                  height: w(34),
+                  border: 'none',
+                  borderRadius: w(17),
+                  background: i === s.rateIndex ? purple : '#9E9E9E',
+                  color: '#fff',
+                  fontSize: sp(14),
+                  cursor: 'pointer',
+                }}
+              >
+                {text(rate.name)}
+              </button>
+            ))}
+          </div>
+          <div style={heading()}>选择AI外教</div>
+          <TeacherGrid logic={logic} />
+          <button
+            type="button"
+            onClick={() => void logic.updateUserConfig()}
+            style={{
+              marginTop: w(32),
+              width: '100%',
+              height: w(48),
+              border: 'none',
+              borderRadius: w(24),
+              background: purple,
+              color: '#fff',
+              fontSize: sp(16),
+              fontWeight: 600,
+              cursor: 'pointer',
+            }}
+          >
+            设置为专属外教
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Rows of four; a short last row is filled with empty cells so its cards keep their columns. */
+function TeacherGrid({ logic }: { logic: TeacherLogic }) {
+  const list = logic.state.teacherList;
+  const padding = (columns - (list.length % columns)) % columns;
+  const rows: Array<Array<JsonMap | null>> = [];
+  const cells: Array<JsonMap | null> = [...list, ...Array<null>(padding).fill(null)];
+  for (let i = 0; i < cells.length; i += columns) rows.push(cells.slice(i, i + columns));
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: w(12) }}>
+      {rows.map((row, r) => (
+        <div key={r} data-testid="teacher-row" style={{ display: 'flex', gap: w(10) }}>
+          {row.map((teacher, c) =>
+            teacher ? (
+              <TeacherCard key={c} logic={logic} index={r * columns + c} teacher={teacher} />
+            ) : (
+              <div key={c} data-testid="teacher-empty-cell" style={{ flex: 1, minWidth: 0 }} />
+            ),
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function TeacherCard({
+  logic,
+  index,
+  teacher,
+}: {
+  logic: TeacherLogic;
+  index: number;
+  teacher: JsonMap;
+}) {
+  const selected = index === logic.state.teacherIndex;
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      onClick={() => logic.onTeacherTap(index)}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        padding: `${w(8)}px ${w(4)}px`,
+        border: `2px solid ${selected ? purple : 'transparent'}`,
+        borderRadius: w(10),
+        background: '#F7F7F9',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: w(6),
+        cursor: 'pointer',
+      }}
+    >
+      <NetImage src={text(teacher.avatar)} width={w(52)} height={w(52)} circle />
+      <span style={{ ...oneLine, fontSize: sp(13), color: '#333' }}>{text(teacher.name)}</span>
+    </button>
+  );
+}
+
+function BackArrow() {
+  return (
+    <svg width={w(22)} height={w(22)} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15 5l-7 7 7 7"
+        fill="none"
+        stroke="#000"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
