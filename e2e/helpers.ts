@@ -1,0 +1,88 @@
+// Shared steps for the end-to-end journeys: selectors by visible text and role.
+import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const offlineToast = '请检查网络连接';
+
+/** The route on top of the stack (the only one not hidden). */
+export function currentRoute(page: Page, name: string) {
+  return page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
+}
+
+/** Names of every route on the stack, bottom first. */
+export async function routeStack(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+export function consentPanel(page: Page) {
+  return page.getByRole('region', { name: '隐私政策和用户协议' });
+}
+
+/** Every request to the backend API, by path below `/api` (e.g. "/account/home"). */
+export function recordApi(page: Page) {
+  const seen: string[] = [];
+  const onRequest = (r: Request) => {
+    if (r.method() === 'OPTIONS') return;
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) seen.push(path.slice('/api'.length));
+  };
+  page.on('request', onRequest);
+  return {
+    all: () => [...seen],
+    count: (path: string) => seen.filter((p) => p === path).length,
+    clear: () => void seen.splice(0),
+  };
+}
+
+/** A first start: blank splash with the consent panel. */
+export async function freshStart(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(currentRoute(page, '/splash')).toBeVisible();
+  await expect(consentPanel(page)).toBeVisible();
+}
+
+/** Taps "同意并继续" and waits for the main tabs. */
+export async function agreeConsent(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(currentRoute(page, '/main')).toBeVisible();
+}
+
+/** A new user entering the app: first start, consent, main tabs with the account loaded. */
+export async function enterApp(page: Page): Promise<void> {
+  await freshStart(page);
+  await agreeConsent(page);
+}
+
+/** The keys the app has stored (the preferences live in localStorage on the web). */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('CapacitorStorage.'))
+      .map((k) => k.slice('CapacitorStorage.'.length)),
+  );
+}
+
+/**
+ * Reloads the app with the network switched off before its script runs, as a start without
+ * connectivity: the page itself still comes from the server.
+ */
+export async function restartOffline(page: Page, context: BrowserContext): Promise<void> {
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    await context.setOffline(true);
+    await route.fulfill({ response });
+  });
+  await page.reload();
+  await page.unrouteAll();
+}
+
+/** Saves a 375 × 812 screenshot when QUORVEL_SHOTS names a folder (never into the repo). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUORVEL_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
