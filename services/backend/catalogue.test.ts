@@ -284,6 +284,17 @@ describe('media', () => {
     }
   });
 
+  it('serves public files at the root and nothing outside that folder', async () => {
+    const doc = await fetch(`${tb.backend.origin}/docs/agreement.html`);
+    expect(doc.status).toBe(200);
+    expect(doc.headers.get('content-type')).toContain('text/html');
+    for (const path of ['/%2e%2e/server.ts', '/docs/%2e%2e/%2e%2e/settings.ts', '/..%2fmain.ts']) {
+      const res = await fetch(`${tb.backend.origin}${path}`);
+      expect([400, 403, 404], path).toContain(res.status);
+      expect(await res.text()).not.toContain('import');
+    }
+  });
+
   it('makes a real MP3 with the speech stand-in', async () => {
     const own = await startTestBackend({ synthesize: undefined });
     try {
