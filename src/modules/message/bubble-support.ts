@@ -1,0 +1,71 @@
+import { Loading, Toast } from '../../framework';
+import { prefs } from '../../data/local/prefs';
+import { SpeechRecognition, SpeechSynthesis, Translation } from '../../data/speech';
+import type { AzureCredentials } from '../../data/speech';
+import { audioPlayer } from '../../domain/app-audio';
+import { fileStore } from '../../platform/files';
+import { httpClient } from '../../platform/http';
+
+/** One conversation record: a string-keyed map whose key order is kept in the cache. */
+export type MessageRecord = Record<string, unknown>;
+
+/** The decrypted credentials as the controller holds them; may still be missing. */
+export type AzureMap =
+  Partial<AzureCredentials> | Readonly<Record<string, unknown>> | null | undefined;
+
+export type ConfigMap = Readonly<Record<string, unknown>> | null | undefined;
+
+export const LOADING_MARKER = '#LOADING#';
+export const ERROR_MARKER = '#ERROR#';
+
+/** A packaged image by name. */
+export const image = (name: string, ext = 'png'): string => `assets/images/${name}.${ext}`;
+
+export function credentials(azure: AzureMap): AzureCredentials {
+  const m = (azure ?? {}) as Record<string, unknown>;
+  const text = (k: string) => (m[k] === undefined || m[k] === null ? '' : String(m[k]));
+  return {
+    key: text('key'),
+    region: text('region'),
+    tr_key: text('tr_key'),
+    tr_region: text('tr_region'),
+  };
+}
+
+// The speech clients are built per use over the app's own store, files, HTTP client and player,
+// so tests swap those adapters and never the clients.
+
+export function synthesis(azure: AzureMap): SpeechSynthesis {
+  return new SpeechSynthesis({
+    credentials: credentials(azure),
+    store: prefs,
+    files: fileStore(),
+    http: httpClient(),
+    player: audioPlayer(),
+    toast: Toast,
+    busy: Loading,
+  });
+}
+
+export function recognition(azure: AzureMap): SpeechRecognition {
+  return new SpeechRecognition({
+    credentials: credentials(azure),
+    files: fileStore(),
+    http: httpClient(),
+    toast: Toast,
+  });
+}
+
+export function translation(azure: AzureMap): Translation {
+  return new Translation({ credentials: credentials(azure), store: prefs, http: httpClient() });
+}
+
+/** A width that grows with the text: `perChar` units a character, within `lo`..`hi` units. */
+export const widthFor = (
+  text: string | null | undefined,
+  perChar: number,
+  lo: number,
+  hi: number,
+): number => clamp((text ?? '').length * perChar, lo, hi);
+
+export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));

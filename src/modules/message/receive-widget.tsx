@@ -1,0 +1,411 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import {
+  Logger,
+  Logic,
+  NetImage,
+  Spinner,
+  sp,
+  useLogic,
+  useRouteActive,
+  useScreenSize,
+  w,
+} from '../../framework';
+import { ChatRepository, type ChatAnswer } from '../../data/remote/chat-repository';
+import { replyVoice } from '../../data/speech';
+import { audioPlayer } from '../../domain/app-audio';
+import { EventBusUtil, ShowText, type EventRegistration } from '../../domain/event-bus';
+import type { MessageArguments } from '../../domain/models/message-arguments';
+import type { AudioPlayer } from '../../platform/types';
+import {
+  ERROR_MARKER,
+  LOADING_MARKER,
+  image,
+  synthesis,
+  translation,
+  widthFor,
+  type AzureMap,
+  type ConfigMap,
+  type MessageRecord,
+} from './bubble-support';
+import { ORANGE } from './score-colour';
+
+export interface ReceiveWidgetProps {
+  /** An answer, "#LOADING#", or a text beginning with "#ERROR#". */
+  text: string;
+  /** The learner sentence a placeholder is to answer; "" when absent. */
+  question: string;
+  avatar: string;
+  /** 2: the learner speaks Chinese; any other value English. */
+  langMode: number;
+  isOnly: boolean;
+  isNewest: boolean;
+  azure: AzureMap;
+  userConfig: ConfigMap;
+  onAnswer: (record: MessageRecord) => void;
+  arguments: MessageArguments | null | undefined;
+}
+
+export interface ReceiveWidgetState {
+  answer: string | undefined;
+  loading: boolean;
+  failed: boolean;
+  playing: boolean;
+  textVisible: boolean;
+  translationShown: boolean;
+  translation: string | undefined;
+  player: AudioPlayer;
+  /** What a failed bubble says instead of its text. */
+  notice: string;
+}
+
+export const TRANSLATION_FAILED_NOTICE = '翻译失败，AI外教无法回答，请再说一次';
+
+/** The failed bubble's notice; the backend's message follows the marker. */
+export function errorNotice(answer: string): string {
+  const msg = answer.startsWith(ERROR_MARKER) ? answer.slice(ERROR_MARKER.length) : '';
+  return msg === '' ? 'AI外教暂时无法回答' : `AI外教暂时无法回答：${msg}`;
+}
+
+/** One teacher record: answers a placeholder, reads answers aloud, translates them. */
+export class ReceiveWidgetLogic extends Logic<ReceiveWidgetState> {
+  props: ReceiveWidgetProps;
+  /** Route on top: `ShowText` is applied only then. */
+  routeActive = true;
+  private _shown = false;
+  private _started = false;
+  private _subscriptions: Array<() => void> = [];
+
+  constructor(props: ReceiveWidgetProps) {
+    // What `initState` and the synchronous part of `init` settle, so the first frame is right.
+    const failed = props.text.startsWith(ERROR_MARKER);
+    super({
+      answer: props.text,
+      loading: props.text === LOADING_MARKER,
+      failed,
+      playing: false,
+      textVisible: true,
+      translationShown: false,
+      translation: undefined,
+      player: audioPlayer(),
+      notice: failed ? errorNotice(props.text) : '',
+    });
+    this.props = props;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The view appeared; the first time it starts the bubble. */
+  mount(): void {
+    this._shown = true;
+    if (this._started) this._listen();
+    else {
+      this._started = true;
+      this.initState();
+    }
+  }
+
+  /** The view left the screen: work in flight goes on, its display changes are dropped. */
+  unmount(): void {
+    this._shown = false;
+    for (const off of this._subscriptions.splice(0)) off();
+  }
+
+  initState(): void {
+    const s = this.state;
+    if (this.props.text.startsWith(ERROR_MARKER)) {
+      s.failed = true;
+      s.notice = errorNotice(this.props.text);
+    }
+    s.answer = this.props.text;
+    void this.init();
+    this._listen();
+  }
+
+  async init(): Promise<void> {
+    const s = this.state;
+    if (this.props.isOnly && !s.failed) void this.textToVoice();
+    if (s.answer !== LOADING_MARKER) {
+      s.loading = false;
+      this.update();
+      return;
+    }
+    s.loading = true;
+    Logger.log(`语言=-=== ${this.props.langMode}`);
+    if (this.props.langMode === 2) {
+      const english = await this.transText(2, this.props.question);
+      Logger.log('先翻译成英文再聊天');
+      // Without an English sentence there is nothing to ask: say so rather than wait forever.
+      if (!english) {
+        s.failed = true;
+        s.notice = TRANSLATION_FAILED_NOTICE;
+        this.update();
+        return;
+      }
+      await this.getAnswer(english);
+    } else {
+      Logger.log('直接聊');
+      await this.getAnswer(this.props.question);
+    }
+  }
+
+  async getAnswer(question: string): Promise<void> {
+    let map: ChatAnswer;
+    try {
+      map = await this.chat(question);
+    } catch (e) {
+      // No reply at all: the placeholder stays and is asked again next time.
+      Logger.log(`chat failed: ${String(e)}`);
+      return;
+    }
+    const s = this.state;
+    const answer = typeof map.answer === 'string' ? map.answer : '';
+    if (answer.startsWith(ERROR_MARKER)) {
+      s.failed = true;
+      s.notice = errorNotice(answer);
+      this.update();
+      return;
+    }
+    const record: MessageRecord = { role: 2, text: map.answer, trans: '' };
+    if (!s.failed) this.props.onAnswer(record);
+    s.loading = false;
+    s.failed = false;
+    s.answer = map.answer;
+    this.update();
+    if (this._shown) void this.textToVoice();
+  }
+
+  chat(question: string): Promise<ChatAnswer> {
+    const args = this.props.arguments;
+    if (args?.kind === 2 && args.role) {
+      return ChatRepository.roleChat(args.role.id, { message: question });
+    }
+    if (args?.kind === 1 && args.scene) {
+      return ChatRepository.chat(args.scene.sceneId, { question });
+    }
+    return Promise.resolve({ answer: ERROR_MARKER });
+  }
+
+  _getLoadingText(): string {
+    const args = this.props.arguments;
+    if (args?.kind === 2 && args.role) return `${args.role.name}正在说话中...`;
+    return 'AI外教正在说话中...';
+  }
+
+  private _voice() {
+    const args = this.props.arguments;
+    const info = args?.role?.azureInfo;
+    return replyVoice(
+      {
+        kind: args?.kind ?? 0,
+        roleAzure: info
+          ? { azure_name: info.azureName, azure_area: info.azureArea, azure_rate: info.azureRate }
+          : null,
+      },
+      this.props.userConfig,
+    );
+  }
+
+  _getName(): string {
+    return this._voice().name;
+  }
+
+  _getArea(): string {
+    return this._voice().area;
+  }
+
+  _getRate(): string {
+    return this._voice().rate;
+  }
+
+  async textToVoice(): Promise<void> {
+    const outcome = await synthesis(this.props.azure).textToVoice(
+      this.state.answer,
+      { name: this._getName(), area: this._getArea(), rate: this._getRate() },
+      { logHit: true },
+    );
+    if ((outcome.kind === 'cached' || outcome.kind === 'synthesized') && this._shown) {
+      this.state.playing = true;
+      this.update();
+    }
+  }
+
+  /** Mode 2 into English, otherwise into Simplified Chinese; null when it failed. */
+  transText(mode: number, text: string): Promise<string | null> {
+    return translation(this.props.azure).transText(mode, text);
+  }
+
+  async onTranslateTap(): Promise<void> {
+    const s = this.state;
+    s.translationShown = !s.translationShown;
+    this.update();
+    if (!s.translationShown) return;
+    const result = await this.transText(1, s.answer ?? '');
+    if (!this._shown) return;
+    s.translation = result ?? undefined;
+    this.update();
+  }
+
+  onPlayTap(): void {
+    const s = this.state;
+    if (s.player.playing) {
+      void s.player.pause();
+      s.playing = false;
+    } else {
+      void this.textToVoice();
+      s.playing = true;
+    }
+    this.update();
+  }
+
+  private _listen(): void {
+    this._subscriptions.push(
+      this.state.player.onComplete(() => {
+        if (!this._shown) return;
+        this.state.playing = false;
+        this.update();
+      }),
+    );
+    const reg: EventRegistration = EventBusUtil.listen<ShowText>((event) => {
+      if (!this._shown || !this.routeActive) return;
+      this.state.textVisible = event.show;
+      this.state.translationShown = false;
+      this.update();
+    }, ShowText);
+    this._subscriptions.push(() => reg.cancel());
+  }
+}
+
+const iconButton: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  cursor: 'pointer',
+  display: 'flex',
+};
+
+export function ReceiveWidget(props: ReceiveWidgetProps) {
+  const [logic] = useState(() => new ReceiveWidgetLogic(props));
+  useLogic(logic);
+  useScreenSize();
+  const active = useRouteActive();
+  useEffect(() => {
+    logic.props = props;
+  });
+  useEffect(() => {
+    logic.routeActive = active;
+  }, [logic, active]);
+  useEffect(() => {
+    logic.mount();
+    return () => logic.unmount();
+  }, [logic]);
+
+  const s = logic.state;
+  const highlighted = s.loading || s.failed;
+  const icon = w(22);
+  return (
+    <div
+      data-testid="receive-widget"
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        padding: `${w(8) + (props.isNewest ? w(15) : 0)}px ${w(15)}px ${w(8)}px`,
+      }}
+    >
+      <NetImage src={props.avatar} width={w(40)} height={w(40)} circle alt="" />
+      <div
+        data-testid="receive-bubble"
+        style={{
+          marginLeft: w(10),
+          maxWidth: w(widthFor(s.answer, 25, 150, 280)),
+          boxSizing: 'border-box',
+          padding: `${w(10)}px ${w(12)}px`,
+          borderRadius: `${w(2)}px ${w(12)}px ${w(12)}px ${w(12)}px`,
+          background: highlighted ? ORANGE : '#FFFFFF',
+          fontSize: sp(15),
+          lineHeight: 1.45,
+          wordBreak: 'break-word',
+        }}
+      >
+        {s.failed ? (
+          <div style={{ color: '#FFFFFF' }}>{s.notice}</div>
+        ) : (
+          <>
+            <div style={{ position: 'relative' }}>
+              <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
+                {s.loading ? logic._getLoadingText() : (s.answer ?? '')}
+              </div>
+              {!s.textVisible && (
+                <div
+                  data-testid="text-veil"
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    background: 'linear-gradient(rgba(255,255,255,0), rgba(255,255,255,0.3))',
+                    backdropFilter: 'blur(2px)',
+                    WebkitBackdropFilter: 'blur(2px)',
+                  }}
+                />
+              )}
+            </div>
+            {!s.loading && s.answer !== undefined && (
+              <div
+                style={{
+                  display: 'flex',
+                  justifyContent: 'flex-end',
+                  gap: w(12),
+                  marginTop: w(8),
+                }}
+              >
+                <button
+                  type="button"
+                  aria-label="翻译"
+                  style={iconButton}
+                  onClick={() => void logic.onTranslateTap()}
+                >
+                  <img
+                    src={image(s.translationShown ? 'translate2' : 'translate')}
+                    width={icon}
+                    height={icon}
+                    alt=""
+                  />
+                </button>
+                <button
+                  type="button"
+                  aria-label="播放"
+                  style={iconButton}
+                  onClick={() => logic.onPlayTap()}
+                >
+                  <img
+                    src={s.playing ? image('playing', 'gif') : image('volume-notice3')}
+                    width={icon}
+                    height={icon}
+                    alt=""
+                  />
+                </button>
+              </div>
+            )}
+            {s.translationShown && (
+              <div
+                data-testid="translation"
+                style={{
+                  marginTop: w(8),
+                  paddingTop: w(8),
+                  borderTop: '1px solid #EEEEEE',
+                  color: '#000000',
+                }}
+              >
+                {s.translation === undefined ? (
+                  <Spinner size={w(18)} strokeWidth={2} color={ORANGE} />
+                ) : (
+                  s.translation
+                )}
+              </div>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,348 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import {
+  Logger,
+  Logic,
+  Spinner,
+  Toast,
+  showBottomSheet,
+  sp,
+  useLogic,
+  useScreenSize,
+  w,
+} from '../../framework';
+import { ChatRepository } from '../../data/remote/chat-repository';
+import { RECOGNITION_FAILED_TEXT, learnerRecord, type Recording } from '../../data/speech';
+import { audioPlayer } from '../../domain/app-audio';
+import { fileStore } from '../../platform/files';
+import type { AudioPlayer } from '../../platform/types';
+import {
+  LOADING_MARKER,
+  image,
+  recognition,
+  widthFor,
+  type AzureMap,
+  type ConfigMap,
+  type MessageRecord,
+} from './bubble-support';
+import { ChooseWidget, GrammarVerdict } from './choose-widget';
+import { GREEN, ORANGE, isGoodScore } from './score-colour';
+
+export interface SendWidgetProps {
+  /** "#LOADING#" for a new turn, else the recognised sentence. */
+  text: string | null | undefined;
+  /** The WAV recording of the turn. */
+  audio: string | null | undefined;
+  azure: AzureMap;
+  userConfig: ConfigMap;
+  /** 1 English speech, 2 Chinese speech. */
+  lang: number;
+  onResult: (record: MessageRecord) => void;
+  /** The record itself, read for `best` and `check`. */
+  record: MessageRecord;
+}
+
+type ResultMap = Record<string, unknown>;
+
+export interface SendWidgetState {
+  audioPath: string | undefined;
+  shownText: string | undefined;
+  loading: boolean;
+  assessing: boolean;
+  unsuitable: boolean;
+  best: ResultMap | undefined;
+  check: ResultMap | undefined;
+  playing: boolean;
+  player: AudioPlayer;
+}
+
+export const UNSUITABLE_NOTICE = '您的语音可能包含不合适部分，换一个话题再说一次吧';
+
+const asMap = (v: unknown): ResultMap | undefined =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ResultMap) : undefined;
+
+/** One learner record: runs a new turn through recognition, screening, assessment and grammar. */
+export class SendWidgetLogic extends Logic<SendWidgetState> {
+  props: SendWidgetProps;
+  private _shown = false;
+  private _started = false;
+  private _offComplete: (() => void) | null = null;
+
+  constructor(props: SendWidgetProps) {
+    const isNew = props.text === LOADING_MARKER;
+    super({
+      audioPath: props.audio ?? undefined,
+      shownText: props.text ?? undefined,
+      loading: isNew,
+      assessing: false,
+      unsuitable: false,
+      best: isNew ? undefined : asMap(props.record.best),
+      check: isNew ? undefined : asMap(props.record.check),
+      playing: false,
+      player: audioPlayer(),
+    });
+    this.props = props;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  mount(): void {
+    this._shown = true;
+    if (this._started) this._listen();
+    else {
+      this._started = true;
+      this.initState();
+    }
+  }
+
+  /** Leaving the screen does not stop a turn: the record is still handed on. */
+  unmount(): void {
+    this._shown = false;
+    this._offComplete?.();
+    this._offComplete = null;
+  }
+
+  initState(): void {
+    const s = this.state;
+    s.audioPath = this.props.audio ?? undefined;
+    s.shownText = this.props.text ?? undefined;
+    this._listen();
+    if (this.props.text === LOADING_MARKER) {
+      s.loading = true;
+      void this._turn().catch((e) => Logger.log(`learner turn stopped: ${String(e)}`));
+    } else {
+      s.loading = false;
+      s.check = asMap(this.props.record.check);
+      s.best = asMap(this.props.record.best);
+    }
+    this.update();
+  }
+
+  private get _recording(): Recording {
+    return { audioPath: this.state.audioPath, lang: this.props.lang };
+  }
+
+  voiceToText() {
+    return recognition(this.props.azure).voiceToText(this._recording);
+  }
+
+  voicePronAssessment(referenceText: string) {
+    return recognition(this.props.azure).voicePronAssessment(this._recording, referenceText);
+  }
+
+  /** Recognition, screening, and for English assessment then grammar: strictly in turn. */
+  private async _turn(): Promise<void> {
+    const s = this.state;
+    const heard = await this.voiceToText();
+    if (heard.kind !== 'recognised') {
+      s.loading = false;
+      // With no reply at all there is nothing to analyse: say so instead of analysing forever.
+      s.shownText = 'text' in heard ? heard.text : RECOGNITION_FAILED_TEXT;
+      this.update();
+      return;
+    }
+    s.loading = false;
+    s.shownText = heard.text;
+    this.update();
+
+    const english = this.props.lang === 1;
+    const passed = await ChatRepository.sensitiveCheck(
+      english ? { en: heard.text } : { zh: heard.text },
+    );
+    if (passed === undefined) {
+      s.unsuitable = true;
+      this.update();
+      return;
+    }
+    if (!english) {
+      this.props.onResult(learnerRecord(heard.text, this._recording, null, null));
+      return;
+    }
+
+    s.assessing = true;
+    this.update();
+    let assessed;
+    try {
+      assessed = await this.voicePronAssessment(heard.text);
+    } finally {
+      s.assessing = false;
+    }
+    if (assessed.kind === 'not-assessed') s.shownText = assessed.text;
+    if (assessed.kind !== 'assessed') {
+      this.update();
+      return;
+    }
+    let grammar: ResultMap | null;
+    try {
+      grammar = (await ChatRepository.grammarCheck({ sentence: heard.text })) ?? null;
+    } catch (e) {
+      // A lost grammar check costs only its verdict line, not the turn.
+      Logger.log(`grammar check failed: ${String(e)}`);
+      grammar = null;
+    }
+    const record = learnerRecord(assessed.text, this._recording, assessed.best, grammar);
+    s.shownText = record.text as string;
+    s.best = asMap(record.best);
+    s.check = asMap(record.check);
+    this.update();
+    this.props.onResult(record);
+  }
+
+  async onPlayTap(): Promise<void> {
+    const s = this.state;
+    if (s.player.playing) {
+      void s.player.pause();
+      s.playing = false;
+      this.update();
+      return;
+    }
+    const path = s.audioPath;
+    if (path && (await fileStore().exists(path))) {
+      void s.player.play({ kind: 'file', path });
+      s.playing = true;
+      this.update();
+    } else {
+      Toast.show('未获取到音频文件');
+    }
+  }
+
+  /** The feedback sheet of this turn, given what the bubble holds at the tap. */
+  onVerdictTap(): Promise<unknown> {
+    const s = this.state;
+    const props = {
+      userConfig: this.props.userConfig,
+      azure: this.props.azure,
+      check: s.check,
+      best: s.best,
+      text: s.shownText,
+      audioPath: s.audioPath,
+    };
+    return showBottomSheet(() => <ChooseWidget {...props} />, {
+      height: w(400),
+      radius: w(16),
+    });
+  }
+
+  private _listen(): void {
+    this._offComplete = this.state.player.onComplete(() => {
+      if (!this._shown) return;
+      this.state.playing = false;
+      this.update();
+    });
+  }
+}
+
+const plainButton: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  cursor: 'pointer',
+  display: 'flex',
+};
+
+function VerdictLine({ good, text }: { good: boolean; text: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
+      <img src={image(good ? 'check-one' : 'jinggao')} width={w(16)} height={w(16)} alt="" />
+      <span style={{ fontSize: sp(13), color: good ? GREEN : ORANGE }}>{text}</span>
+    </div>
+  );
+}
+
+export function SendWidget(props: SendWidgetProps) {
+  const [logic] = useState(() => new SendWidgetLogic(props));
+  useLogic(logic);
+  useScreenSize();
+  useEffect(() => {
+    logic.props = props;
+  });
+  useEffect(() => {
+    logic.mount();
+    return () => logic.unmount();
+  }, [logic]);
+
+  const s = logic.state;
+  const highlighted = s.loading || s.unsuitable;
+  const good = s.best ? isGoodScore(s.best.PronScore) : false;
+  return (
+    <div
+      data-testid="send-widget"
+      style={{ display: 'flex', justifyContent: 'flex-end', padding: `${w(8)}px ${w(15)}px` }}
+    >
+      <div
+        data-testid="send-bubble"
+        style={{
+          maxWidth: w(300),
+          boxSizing: 'border-box',
+          padding: `${w(10)}px ${w(12)}px`,
+          borderRadius: `${w(12)}px ${w(2)}px ${w(12)}px ${w(12)}px`,
+          background: highlighted ? ORANGE : '#FFFFFF',
+          fontSize: sp(15),
+          lineHeight: 1.45,
+          wordBreak: 'break-word',
+        }}
+      >
+        {s.unsuitable ? (
+          <div style={{ color: '#FFFFFF' }}>{UNSUITABLE_NOTICE}</div>
+        ) : (
+          <>
+            <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
+              {s.loading ? 'AI正在智能分析您的发音...' : (s.shownText ?? '')}
+            </div>
+            {s.assessing && !s.loading && (
+              <div style={{ marginTop: w(8) }}>
+                <Spinner size={w(18)} strokeWidth={2} color={ORANGE} />
+              </div>
+            )}
+            {!s.assessing && !s.loading && (
+              <div
+                data-testid="send-row"
+                style={{
+                  width: w(widthFor(s.shownText, 15, 200, 270)),
+                  maxWidth: '100%',
+                  display: 'flex',
+                  alignItems: 'flex-end',
+                  justifyContent: 'space-between',
+                  marginTop: w(8),
+                }}
+              >
+                {props.lang === 1 ? (
+                  <button
+                    type="button"
+                    aria-label="查看评测"
+                    style={{ ...plainButton, flexDirection: 'column', gap: w(4) }}
+                    onClick={() => void logic.onVerdictTap()}
+                  >
+                    {s.best && (
+                      <VerdictLine
+                        good={good}
+                        text={good ? '100分！发音不错哦' : '有发音需要注意哦'}
+                      />
+                    )}
+                    {s.check && <GrammarVerdict check={s.check} />}
+                  </button>
+                ) : (
+                  <span />
+                )}
+                <button
+                  type="button"
+                  aria-label="播放录音"
+                  style={plainButton}
+                  onClick={() => void logic.onPlayTap()}
+                >
+                  <img
+                    src={s.playing ? image('playing', 'gif') : image('volume-notice3')}
+                    width={w(22)}
+                    height={w(22)}
+                    alt=""
+                  />
+                </button>
+              </div>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
