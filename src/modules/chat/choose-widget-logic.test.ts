@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API, envelope, startBackendTest } from '../../data/remote/test-backend';
+import { RecordingServer } from '../../data/remote/test-server';
+import { Loading } from '../../framework';
+import { Toast } from '../../framework/toast';
+import { ChooseWidgetLogic } from './choose-widget-logic';
+
+let server: RecordingServer;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await startBackendTest(server);
+});
+
+const levels = (...selected: unknown[]) =>
+  selected.map((s, i) => ({ id: 10 + i, title: `L${i}`, desc: `d${i}`, selected: s }));
+const wait = () => new Promise((r) => setTimeout(r, 60));
+
+async function open(payload: unknown): Promise<ChooseWidgetLogic> {
+  server.on(
+    API + '/speech/configs',
+    payload === undefined ? envelope(40001) : envelope(200, payload),
+  );
+  const logic = new ChooseWidgetLogic();
+  logic._runInit();
+  await wait();
+  return logic;
+}
+
+describe('levels', () => {
+  it.each([
+    ['the third marked', levels(0, 0, 1, 0), 2],
+    ['two marked: the first of them', levels(0, 1, 1), 1],
+    ['none marked: the first', levels(0, '1', 2), 0],
+  ])('highlights %s', async (_n, list, index) => {
+    const logic = await open({ levels: list });
+    expect(logic.state.levelList).toEqual(list);
+    expect(logic.state.levelIndex).toBe(index);
+  });
+
+  it('a failed load shows no cards', async () => {
+    const logic = await open(undefined);
+    expect(logic.state.levelList).toEqual([]);
+  });
+});
+
+describe('choosing', () => {
+  it('moves the highlight at once, sends exactly level_id and says "设置成功"', async () => {
+    const logic = await open({ levels: levels(1, 0, 0) });
+    server.on(API + '/speech/configSet', envelope(200, { level_id: 11 }));
+    logic.choose(1);
+    expect(logic.state.levelIndex).toBe(1);
+    expect(Loading.isShowing).toBe(true);
+    await wait();
+    const [req] = server.to(API + '/speech/configSet');
+    const fields = [...new URLSearchParams(req.body).entries()].filter(
+      ([k]) => k !== '_t' && k !== '_s',
+    );
+    expect(fields).toEqual([['level_id', '11']]);
+    expect(Loading.isShowing).toBe(false);
+    expect(Toast.current?.text).toBe('设置成功');
+  });
+
+  it.each([
+    ['refused', envelope(40001, null, 'no')],
+    ['without a reply', { status: 500 }],
+  ])('a save %s hides the overlay, keeps the highlight and says nothing', async (_n, answer) => {
+    const logic = await open({ levels: levels(1, 0, 0) });
+    server.on(API + '/speech/configSet', answer);
+    logic.choose(2);
+    await wait();
+    expect(Loading.isShowing).toBe(false);
+    expect(logic.state.levelIndex).toBe(2);
+    expect(Toast.current).toBeNull();
+  });
+});
