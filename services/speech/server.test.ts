@@ -9,6 +9,7 @@ let server: SpeechServer;
 let noRecogniser: SpeechServer;
 let hello: Buffer;
 let coffee: Buffer;
+let coffeeZh: Buffer;
 const silence = pcmToWav(Buffer.alloc(32000), 16000);
 
 beforeAll(async () => {
@@ -16,9 +17,15 @@ beforeAll(async () => {
   noRecogniser = await startSpeech({
     port: 0,
     recognizer: { available: async () => false, recognize: async () => [] },
+    mandarin: {
+      available: async () => false,
+      prepare: async () => [],
+      recognize: async () => null,
+    },
   });
   hello = await synthesizeWav('Hello how are you');
   coffee = await synthesizeWav('I would like a cup of coffee please', { voice: 'en-US-GuyNeural' });
+  coffeeZh = await synthesizeWav('我想要一杯咖啡', { voice: 'cmn' });
 });
 afterAll(async () => {
   await server.close();
@@ -217,10 +224,29 @@ describe('speech-to-text', () => {
     expect((await stt(wav, { headers, query: query || undefined })).status).toBe(status);
   });
 
+  it('recognises a listed Chinese sentence for zh-CN in the detailed format', async () => {
+    const body = await (await stt(coffeeZh, { query: 'language=zh-CN&format=detailed' })).json();
+    expect(body).toMatchObject({ RecognitionStatus: 'Success', DisplayText: '我想要一杯咖啡。' });
+    expect(body.NBest[0]).toMatchObject({ Lexical: '我想要一杯咖啡', Display: '我想要一杯咖啡。' });
+    expect(body.NBest[0].Confidence).toBeGreaterThan(0);
+    expect(body.Duration).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['English speech', () => coffee, 'NoMatch'],
+    ['silence', () => silence, 'InitialSilenceTimeout'],
+  ])('answers %s for zh-CN with %s', async (_name, wav, status) => {
+    const body = await (await stt(wav(), { query: 'language=zh-CN&format=detailed' })).json();
+    expect(body.RecognitionStatus).toBe(status);
+    expect(body).not.toHaveProperty('DisplayText');
+  });
+
   it('answers speech with NoMatch when no recogniser is installed, and silence as before', async () => {
     expect(await (await stt(hello, { base: noRecogniser.url })).json()).toMatchObject({
       RecognitionStatus: 'NoMatch',
     });
+    const zh = { base: noRecogniser.url, query: 'language=zh-CN&format=detailed' };
+    expect(await (await stt(coffeeZh, zh)).json()).toMatchObject({ RecognitionStatus: 'NoMatch' });
     expect(await (await stt(silence, { base: noRecogniser.url })).json()).toMatchObject({
       RecognitionStatus: 'InitialSilenceTimeout',
     });

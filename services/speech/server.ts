@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { assess, displayText, TICKS_PER_SEC } from './assessment';
+import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { Recognizer, type RecognizedWord } from './recognizer';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
 import { runTool } from './tools';
@@ -18,6 +19,8 @@ export interface SpeechOptions {
   translatorRegion?: string;
   /** Swapped in tests to stand for a machine without pocketsphinx. */
   recognizer?: Pick<Recognizer, 'available' | 'recognize'>;
+  /** The zh-CN template matcher; one per process by default, as its templates take a while. */
+  mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
   logger?: boolean;
 }
@@ -94,6 +97,16 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const canRecognise = await recognizer.available();
   if (!canRecognise) {
     app.log.warn('pocketsphinx not found: speech-to-text answers NoMatch for every utterance');
+  }
+  const mandarin = options.mandarin ?? sharedMandarinRecognizer();
+  const canRecogniseZh = await mandarin.available();
+  if (canRecogniseZh) {
+    // Built in the background, so the first Chinese utterance does not wait for every template.
+    mandarin
+      .prepare()
+      .catch((e: unknown) => app.log.warn({ err: String(e) }, 'zh templates failed'));
+  } else {
+    app.log.warn('espeak-ng or sox not found: zh-CN speech answers NoMatch');
   }
 
   const speechAuthorised = (req: FastifyRequest, region: string) =>
@@ -193,13 +206,49 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     if (activity.speechStartSec === null) {
       return reply.send({ RecognitionStatus: 'InitialSilenceTimeout', Offset: whole, Duration: 0 });
     }
-    // No Chinese model offline; an English grammar would only invent words.
-    let heard: RecognizedWord[] = [];
-    if (canRecognise && !language.toLowerCase().startsWith('zh')) {
-      heard = await recognizer.recognize(audio, reference || undefined);
-    }
     const speechStart = ticks(activity.speechStartSec);
     const speechDur = ticks((activity.speechEndSec ?? audio.durationSec) - activity.speechStartSec);
+    if (language.toLowerCase().startsWith('zh')) {
+      // The app never asks for an assessment of Chinese speech, so a reference is not scored.
+      const match = canRecogniseZh ? await mandarin.recognize(audio) : null;
+      if (!match) {
+        return reply.send({
+          RecognitionStatus: 'NoMatch',
+          Offset: speechStart,
+          Duration: speechDur,
+        });
+      }
+      const lexical = spokenKey(match.text);
+      const offset = ticks(match.startSec);
+      const duration = ticks(match.endSec - match.startSec);
+      if (format === 'simple') {
+        return reply.send({
+          RecognitionStatus: 'Success',
+          DisplayText: match.text,
+          Offset: offset,
+          Duration: duration,
+        });
+      }
+      return reply.send({
+        RecognitionStatus: 'Success',
+        Offset: offset,
+        Duration: duration,
+        DisplayText: match.text,
+        NBest: [
+          {
+            // A template matcher has no posterior: how much nearer the best phrase is than the
+            // runner-up stands in for one.
+            Confidence: Math.round(1000 * (1 - 1 / match.margin)) / 1000,
+            Lexical: lexical,
+            ITN: lexical,
+            MaskedITN: lexical,
+            Display: match.text,
+          },
+        ],
+      });
+    }
+    let heard: RecognizedWord[] = [];
+    if (canRecognise) heard = await recognizer.recognize(audio, reference || undefined);
     if (heard.length === 0) {
       return reply.send({ RecognitionStatus: 'NoMatch', Offset: speechStart, Duration: speechDur });
     }
