@@ -1,11 +1,11 @@
 import { defineRoute, type RouteDefinition } from './framework/navigator';
 import type { MessageArguments } from './domain/models/message-arguments';
-import { PlaceholderPage } from './widgets/placeholder-page';
 import { buildChatPage } from './modules/chat/chat-page';
 import { buildMainPage } from './modules/main/main-page';
 import { buildSetPage } from './modules/set/set-page';
 import { buildSplashPage } from './modules/splash/splash-page';
 import { buildWebPage } from './modules/web/web-page';
+import { buildMessagePage } from './modules/message/message-page';
 
 export interface WebArguments {
   url: string;
@@ -31,8 +31,6 @@ export class Routes {
     defineRoute(Routes.set, buildSetPage),
     defineRoute(Routes.chat, () => buildChatPage()),
     defineRoute<WebArguments>(Routes.web, buildWebPage),
-    defineRoute<MessageArguments>(Routes.message, (args) => (
-      <PlaceholderPage route={Routes.message} detail={JSON.stringify(args ?? null)} />
-    )),
+    defineRoute<MessageArguments>(Routes.message, (args) => buildMessagePage(args)),
   ];
 }

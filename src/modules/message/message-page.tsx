@@ -1,0 +1,387 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { MessageArguments } from '../../domain/models/message-arguments';
+import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../../framework';
+import { CircularProgress } from './message-circular-progress';
+import { MAX_SECONDS, MessageLogic } from './message-logic';
+import { conversationOf, LEARNER, type MessageRecord } from './message-record';
+import { MessageState } from './message-state';
+import { ReceiveWidget } from './receive-widget';
+import { SendWidget } from './send-widget';
+
+const IMAGES = 'assets/images/';
+const MAIN_IMAGE = 48;
+const RING = 54;
+const SIDE_IMAGE = 30;
+
+/** The conversation screen: title bar, the message list and the recording bar. */
+export function MessagePage({ logic }: { logic: MessageLogic }) {
+  useLogic(logic);
+  useScreenSize();
+  const s = logic.state;
+  return (
+    <div
+      data-testid="message-page"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: '#F6F7FB',
+      }}
+    >
+      <TitleBar logic={logic} />
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {s.arguments && s.userConfig ? <MessageList logic={logic} /> : null}
+      </div>
+      <BottomBar logic={logic} />
+    </div>
+  );
+}
+
+function titleOf(logic: MessageLogic): string {
+  const args = logic.state.arguments;
+  if (args?.kind === 2) return args.role?.name ?? '';
+  return args?.scene?.sceneName ?? '';
+}
+
+/** Built once: the arguments never change for the life of the screen. */
+function TitleBar({ logic }: { logic: MessageLogic }) {
+  const [title] = useState(() => titleOf(logic));
+  const openClearDialog = () =>
+    void showConfirmDialog({
+      title: '确定重新开始对话',
+      message: '所有对话记录会被清空哦',
+      onConfirm: () => {
+        if (logic.state.arguments) void logic.clearMessage();
+      },
+    });
+  const side: CSSProperties = {
+    width: w(44),
+    height: w(44),
+    border: 'none',
+    background: 'transparent',
+    padding: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+  };
+  return (
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: w(48),
+        padding: `0 ${w(6)}px`,
+        background: '#FFFFFF',
+        flexShrink: 0,
+      }}
+    >
+      <button type="button" aria-label="返回" style={side} onClick={() => Nav.back()}>
+        <span style={{ fontSize: sp(26), lineHeight: 1, color: '#333' }}>‹</span>
+      </button>
+      <h1
+        style={{
+          flex: 1,
+          margin: 0,
+          textAlign: 'center',
+          fontSize: sp(17),
+          fontWeight: 600,
+          color: '#222',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {title}
+      </h1>
+      <button type="button" aria-label="重新开始对话" style={side} onClick={openClearDialog}>
+        <img src={`${IMAGES}newlybuild.png`} alt="" width={w(22)} height={w(22)} />
+      </button>
+    </header>
+  );
+}
+
+/** The teacher's picture: the role's own, else the configured teacher voice's. */
+export function _getAvatar(logic: MessageLogic): string {
+  const s = logic.state;
+  const c = conversationOf(s.arguments);
+  if (c.kind === 'role') return c.role.avatar ?? '';
+  const voice = s.userConfig?.voice as Record<string, unknown> | undefined;
+  return typeof voice?.avatar === 'string' ? voice.avatar : '';
+}
+
+function Bubble({
+  logic,
+  record,
+  position,
+}: {
+  logic: MessageLogic;
+  record: MessageRecord;
+  position: number;
+}) {
+  const s = logic.state;
+  const azure = s.azureConfig ?? {};
+  const userConfig = s.userConfig ?? {};
+  if (record.role === LEARNER) {
+    return (
+      <SendWidget
+        text={typeof record.text === 'string' ? record.text : null}
+        audio={typeof record.audio === 'string' ? record.audio : s.recordPath}
+        azure={azure}
+        userConfig={userConfig}
+        lang={typeof record.lang === 'number' ? record.lang : 1}
+        record={record}
+        onResult={(done) => logic.updateMessage(position, done, record)}
+      />
+    );
+  }
+  return (
+    <ReceiveWidget
+      text={typeof record.text === 'string' ? record.text : ''}
+      question={typeof record.question === 'string' ? record.question : ''}
+      avatar={_getAvatar(logic)}
+      azure={azure}
+      langMode={s.lang}
+      userConfig={userConfig}
+      isNewest={position === 0}
+      isOnly={s.messages.length === 1}
+      arguments={s.arguments}
+      onAnswer={(done) => logic.updateMessage(position, done, record)}
+    />
+  );
+}
+
+/**
+ * Drawn oldest first from the top, so few records stand at the top and an insertion at the
+ * newest end moves nothing on screen; the position keeper decides whether to follow it. Only
+ * the records near the screen are mounted, so long conversations stay cheap.
+ */
+function MessageList({ logic }: { logic: MessageLogic }) {
+  const s = logic.state;
+  const messages = s.messages;
+  const n = messages.length;
+  const keeper = s.chatObserver;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const innerRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: n,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => w(96),
+    overscan: 6,
+    getItemKey: (index) => logic.keyOf(messages[n - 1 - index]),
+  });
+
+  useLayoutEffect(() => {
+    keeper.settle();
+  });
+
+  useLayoutEffect(() => {
+    const inner = innerRef.current;
+    if (!inner || typeof ResizeObserver === 'undefined') return;
+    // Bubbles grow as they fill in; a reader at the newest end stays there.
+    const ro = new ResizeObserver(() => keeper.settle());
+    ro.observe(inner);
+    return () => ro.disconnect();
+  }, [keeper]);
+
+  const items = virtualizer.getVirtualItems();
+  if (items.length > 0) {
+    s.observerController.report({
+      first: n - 1 - items[items.length - 1].index,
+      last: n - 1 - items[0].index,
+    });
+  }
+
+  return (
+    <div
+      ref={(el) => {
+        scrollRef.current = el;
+        s.scrollController.attach(el);
+      }}
+      data-testid="message-list"
+      onScroll={() => keeper.scrolled()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      <div
+        ref={innerRef}
+        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
+        {items.map((item) => {
+          const position = n - 1 - item.index;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              data-position={position}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <Bubble logic={logic} record={messages[position]} position={position} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function SideControl({
+  image,
+  label,
+  onPress,
+}: {
+  image: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: w(6),
+        cursor: 'pointer',
+        color: '#666',
+        fontSize: sp(12),
+      }}
+    >
+      <img src={`${IMAGES}${image}.png`} alt="" width={w(SIDE_IMAGE)} height={w(SIDE_IMAGE)} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function Slot({ children }: { children?: ReactNode }) {
+  return (
+    <div style={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'flex-end' }}>
+      {children ?? <div style={{ width: w(SIDE_IMAGE) }} />}
+    </div>
+  );
+}
+
+function mainLabel(status: number, lang: number): string {
+  if (status === 1) return '录音中';
+  if (status === 2) return '录音完成';
+  return lang === 1 ? '说英文' : '说中文';
+}
+
+function mainImage(status: number, playing: boolean): string {
+  if (status === 2) return playing ? 'pause' : 'send';
+  return 'fasong';
+}
+
+function BottomBar({ logic }: { logic: MessageLogic }) {
+  const s = logic.state;
+  const status = s.recordStatus;
+  const showRing = s.recordSeconds > 1;
+  return (
+    <footer
+      data-testid="bottom-bar"
+      data-status={status}
+      style={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        padding: `${w(14)}px ${w(10)}px ${w(22)}px`,
+        background: '#FFFFFF',
+        borderTopLeftRadius: w(16),
+        borderTopRightRadius: w(16),
+        boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.04)',
+        flexShrink: 0,
+      }}
+    >
+      <Slot>
+        {status === 0 ? (
+          <SideControl
+            image="wen"
+            label={s.lang === 1 ? '切换中文' : '切换英语'}
+            onPress={() => logic.toggleLang()}
+          />
+        ) : (
+          <SideControl image="cuo" label="取消" onPress={() => logic.cancelRecord()} />
+        )}
+      </Slot>
+      <Slot>
+        <button
+          type="button"
+          data-testid="main-button"
+          onClick={() => void logic.record()}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: w(6),
+            cursor: 'pointer',
+            color: '#333',
+            fontSize: sp(13),
+          }}
+        >
+          <span
+            style={{
+              position: 'relative',
+              width: w(RING),
+              height: w(RING),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <img
+              src={`${IMAGES}${mainImage(status, s.playing)}.png`}
+              alt=""
+              width={w(MAIN_IMAGE)}
+              height={w(MAIN_IMAGE)}
+            />
+            {showRing ? (
+              <span style={{ position: 'absolute', inset: 0 }}>
+                <CircularProgress
+                  size={w(RING)}
+                  progress={Math.min(1, s.recordSeconds / MAX_SECONDS)}
+                />
+              </span>
+            ) : null}
+          </span>
+          <span>{mainLabel(status, s.lang)}</span>
+        </button>
+      </Slot>
+      <Slot>
+        {status === 0 ? (
+          <SideControl
+            image="fuzhi"
+            label={s.textHidden ? '显示文字' : '隐藏文字'}
+            onPress={() => logic.hideText()}
+          />
+        ) : status === 2 ? (
+          <SideControl image="dui" label="发送" onPress={() => void logic.sendRecord()} />
+        ) : null}
+      </Slot>
+    </footer>
+  );
+}
+
+/** Builds the page module of "/message": a fresh controller per opening. */
+export function buildMessagePage(args: MessageArguments | null | undefined) {
+  const logic = Get.put(MessageLogic, new MessageLogic(new MessageState(), args ?? null));
+  return <MessagePage logic={logic} />;
+}
