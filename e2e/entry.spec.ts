@@ -121,6 +121,8 @@ test.describe('main tabs and personal centre', () => {
       'true',
     );
     await shot(page, 'main-practice');
+    // The practice home fetches the user info as it loads; count only what the tabs send.
+    await page.waitForLoadState('networkidle');
     const api = recordApi(page);
     await tabs.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();

@@ -26,7 +26,7 @@ export class Routes {
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   static readonly pages: ReadonlyArray<RouteDefinition<any>> = [
-    defineRoute(Routes.main, buildMainPage),
+    defineRoute(Routes.main, () => buildMainPage()),
     defineRoute(Routes.splash, buildSplashPage),
     defineRoute(Routes.set, buildSetPage),
     defineRoute(Routes.chat, () => buildChatPage()),

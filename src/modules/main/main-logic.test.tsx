@@ -10,6 +10,7 @@ import { ChangeLocal, EventBusUtil } from '../../domain/event-bus';
 import { Get } from '../../framework/locator';
 import { Nav, NavigatorView, defineRoute } from '../../framework/navigator';
 import { SetLogic } from '../set/set-logic';
+import { buildSetPage } from '../set/set-page';
 import { MainLogic } from './main-logic';
 import { buildMainPage } from './main-page';
 
@@ -25,7 +26,12 @@ beforeEach(async () => {
   server.on(HOME, envelope(200, { account_info: { account_id: 'u-1' } }));
   server.on(API + '/client/loginByDevice', tokenReply('a', 'r'));
   AppBinding.dependencies();
-  Nav.setRoutes([defineRoute('/main', buildMainPage), defineRoute('/other', () => <div />)]);
+  // A plain first page: the shell is under test here, not the practice home.
+  const pages = [() => <div>practice</div>, buildSetPage];
+  Nav.setRoutes([
+    defineRoute('/main', () => buildMainPage(pages)),
+    defineRoute('/other', () => <div />),
+  ]);
   act(() => void Nav.offAllNamed('/main'));
   render(<NavigatorView navigator={Nav} />);
 });

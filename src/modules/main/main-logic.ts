@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { app } from '../../domain/app-logic';
 import { ChangeLocal, EventBusUtil } from '../../domain/event-bus';
 import { Logger } from '../../framework/logger';
@@ -7,9 +8,16 @@ import { MainState, PageController } from './main-state';
 
 /** The bottom-tab shell: the practice home and the personal centre. */
 export class MainLogic extends Logic<MainState> {
+  constructor(
+    state: MainState,
+    private readonly _pageBuilders: ReadonlyArray<() => ReactElement> = tabPages,
+  ) {
+    super(state);
+  }
+
   override onInit(): void {
     this.state.pageController = new PageController(0);
-    this.state.pages = tabPages.map((build) => build());
+    this.state.pages = this._pageBuilders.map((build) => build());
     this.state.registration = EventBusUtil.listen<ChangeLocal>(
       (e) => this.changePage(e.index),
       ChangeLocal,

@@ -6,8 +6,8 @@ import { MainLogic } from './main-logic';
 import { MainState } from './main-state';
 
 /** Builds the "/main" module and its two tab pages; must run while the route is being built. */
-export function buildMainPage(): ReactElement {
-  const logic = Get.put(MainLogic, new MainLogic(new MainState()));
+export function buildMainPage(pageBuilders?: ReadonlyArray<() => ReactElement>): ReactElement {
+  const logic = Get.put(MainLogic, new MainLogic(new MainState(), pageBuilders));
   return <MainPage logic={logic} />;
 }
 
@@ -69,6 +69,8 @@ export function MainPage({ logic }: { logic: MainLogic }) {
         style={{
           flex: 'none',
           display: 'flex',
+          boxSizing: 'content-box',
+          paddingBottom: 'env(safe-area-inset-bottom)',
           height: w(56),
           background: '#fff',
           borderTop: '0.5px solid #EEEEEE',

@@ -1,10 +1,7 @@
 import type { ReactElement } from 'react';
-import { PlaceholderPage } from '../../widgets/placeholder-page';
+import { buildChatPage } from '../chat/chat-page';
 import { buildSetPage } from '../set/set-page';
 
-// The two tab pages, each built once while "/main" is being built so their controllers belong
-// to it. The practice home takes the placeholder's place when it exists.
-export const tabPages: ReadonlyArray<() => ReactElement> = [
-  () => <PlaceholderPage route="/chat" />,
-  buildSetPage,
-];
+// The two tab pages, each built once while "/main" is being built so that their controllers
+// belong to it: the practice home, then the personal centre.
+export const tabPages: ReadonlyArray<() => ReactElement> = [buildChatPage, buildSetPage];

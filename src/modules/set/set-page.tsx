@@ -82,6 +82,9 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
     <div style={{ position: 'absolute', inset: 0, background: '#fff', overflowY: 'auto' }}>
       <header
         style={{
+          // The status bar is drawn over the web view.
+          boxSizing: 'content-box',
+          paddingTop: 'env(safe-area-inset-top)',
           height: w(44),
           display: 'flex',
           alignItems: 'center',

@@ -52,6 +52,9 @@ export function WebPage({ logic }: { logic: WebLogic }) {
         style={{
           position: 'relative',
           flex: 'none',
+          // The status bar is drawn over the web view.
+          boxSizing: 'content-box',
+          paddingTop: 'env(safe-area-inset-top)',
           height: barHeight,
           display: 'flex',
           alignItems: 'center',
@@ -66,7 +69,7 @@ export function WebPage({ logic }: { logic: WebLogic }) {
           style={{
             position: 'absolute',
             left: 0,
-            top: 0,
+            bottom: 0,
             width: barHeight,
             height: barHeight,
             border: 'none',
