@@ -1,0 +1,155 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import type { CatalogueHarness } from './harness/catalogue-harness';
+import { offlineToast, shot } from './helpers';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// The practice home on its own route, served by a dev server of this spec's own.
+let server: ViteDevServer;
+let base: string;
+
+test.beforeAll(async () => {
+  server = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  base = `http://127.0.0.1:${address.port}`;
+});
+test.afterAll(() => server?.close());
+
+type Win = { catalogue?: CatalogueHarness };
+
+async function loadHarness(page: Page): Promise<void> {
+  await page.goto(`${base}/e2e/harness/catalogue.html`);
+  await page.waitForFunction(() => (window as Win).catalogue !== undefined);
+  await page.evaluate(() => (window as Win).catalogue!.login());
+}
+
+async function openHome(page: Page): Promise<void> {
+  await loadHarness(page);
+  await page.evaluate(() => (window as Win).catalogue!.open());
+  await expect(page.getByTestId('header-card')).toBeVisible();
+}
+
+const header = (page: Page) => page.getByTestId('header-card');
+const categoryTab = (page: Page, name: string) =>
+  page.getByTestId('category-tabs').getByRole('tab', { name });
+const shownPage = (page: Page, cateId: number) =>
+  page.locator(`[data-testid="category-page"][data-category="${cateId}"]`);
+
+test('offline at start: the toast and an empty home, then everything once online', async ({
+  page,
+  context,
+}) => {
+  await loadHarness(page);
+  await context.setOffline(true);
+  await page.evaluate(() => (window as Win).catalogue!.open());
+  await expect(page.getByText(offlineToast)).toBeVisible();
+  await expect(page.getByText('今天想聊点什么呢？')).toBeVisible();
+  await expect(header(page)).toHaveCount(0);
+  await expect(page.getByTestId('category-tabs')).toHaveCount(0);
+  await context.setOffline(false);
+  await expect(header(page)).toBeVisible();
+  await expect(header(page)).toContainText('Jenny');
+  await expect(header(page)).toContainText('难度：初级');
+  await expect(categoryTab(page, '日常生活')).toHaveAttribute('aria-selected', 'true');
+  await expect(shownPage(page, 1).getByText('点一杯咖啡')).toBeVisible();
+});
+
+test('switching categories and top tabs, pulling to load more', async ({ page }) => {
+  await openHome(page);
+  await expect(shownPage(page, 1).getByTestId('scene-card')).toHaveCount(8);
+  await shot(page, 'home');
+  // The indicator band sits under the selected label, as wide as it.
+  const label = await categoryTab(page, '日常生活').locator('span').boundingBox();
+  const band = await page.getByTestId('tab-indicator').boundingBox();
+  expect(Math.abs(band!.x - label!.x)).toBeLessThan(1);
+  expect(Math.abs(band!.width - label!.width)).toBeLessThan(1);
+
+  // Scrolling to the end of the list loads the second page (12 scenes in all).
+  const scenes = shownPage(page, 1).getByTestId('refresh-scroller');
+  await scenes.hover();
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 600);
+  await expect(shownPage(page, 1).getByTestId('scene-card')).toHaveCount(12);
+
+  await categoryTab(page, '旅行出行').click();
+  await expect(categoryTab(page, '旅行出行')).toHaveAttribute('aria-selected', 'true');
+  await expect(shownPage(page, 2).getByText('酒店入住')).toBeInViewport();
+
+  await page.getByRole('tab', { name: '角色对话' }).click();
+  await expect(page.getByTestId('role-card')).toHaveCount(9);
+  await expect(page.getByTestId('role-card').first()).toContainText('Emma');
+  await shot(page, 'roles');
+  await page.getByTestId('refresh-scroller').hover();
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 600);
+  await expect(page.getByTestId('role-card')).toHaveCount(16);
+
+  // Back on the scene tab the category stays selected and its list starts again.
+  await page.getByRole('tab', { name: '场景对话' }).click();
+  await expect(categoryTab(page, '旅行出行')).toHaveAttribute('aria-selected', 'true');
+  await expect(shownPage(page, 2).getByTestId('scene-card')).toHaveCount(8);
+
+  // A scene card opens the conversation with that scene.
+  await shownPage(page, 2).getByText('机场值机').click();
+  await expect(page.locator('[data-route="/message"]')).toContainText('机场值机');
+});
+
+test('choosing a level: "设置成功", and the header shows it once the sheet closes', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.getByTestId('level-button').click();
+  await expect(page.getByText('选择您当前的口语水平')).toBeVisible();
+  const cards = page.getByTestId('level-card');
+  await expect(cards).toHaveCount(5);
+  await expect(cards.nth(1)).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards.nth(1).locator('img')).toHaveAttribute('src', 'assets/images/c2.png');
+  await shot(page, 'level-sheet');
+  await cards.nth(2).click();
+  await expect(page.getByText('设置成功')).toBeVisible();
+  await expect(cards.nth(2).locator('img')).toHaveAttribute('src', 'assets/images/c2.png');
+  await expect(header(page)).toContainText('难度：初级');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByText('选择您当前的口语水平')).toHaveCount(0);
+  await expect(header(page)).toContainText('难度：中级');
+});
+
+test('choosing and saving a teacher: the demo plays, the header shows the new teacher', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.getByTestId('teacher-button').click();
+  await expect(page.getByRole('heading', { name: '选择外教' })).toBeVisible();
+  await expect(page.getByText('选择AI外教')).toBeVisible();
+  const teachers = page.locator('[data-testid="teacher-row"] button');
+  await expect(teachers).toHaveCount(6);
+  await expect(teachers.first()).toHaveAttribute('aria-pressed', 'true');
+  await shot(page, 'teacher');
+
+  await page.getByRole('button', { name: '英式口音' }).click();
+  await expect(teachers).toHaveCount(5);
+  await expect(page.getByTestId('teacher-empty-cell')).toHaveCount(3);
+  await page.getByRole('button', { name: '快速' }).click();
+  // The player fetches the sample of the chosen teacher at the chosen rate (id 3).
+  const demo = page.waitForResponse((r) => /\/media\/demos\/\d+\/3\.mp3$/.test(r.url()));
+  await teachers.nth(1).click();
+  const heard = await demo;
+  expect(heard.status()).toBe(200);
+  expect(heard.headers()['content-type']).toMatch(/audio/);
+  await expect(teachers.nth(1)).toHaveAttribute('aria-pressed', 'true');
+
+  await page.getByRole('button', { name: '设置为专属外教' }).click();
+  await expect(page.getByText('设置成功')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '选择外教' })).toHaveCount(0);
+  await expect(header(page)).toContainText('Ryan');
+  await expect(header(page)).toContainText('英式口音');
+  await expect(header(page)).toContainText('快速');
+});

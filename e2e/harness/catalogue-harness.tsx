@@ -1,0 +1,31 @@
+// Test page that shows the practice home on its own "/chat" route, with the real backend
+// client, until the tab shell hosts it. Served only by the catalogue spec's dev server.
+import { createRoot } from 'react-dom/client';
+import { Repositories } from '../../src/data/local/repositories';
+import { UserRepository } from '../../src/data/remote/user-repository';
+import { AppAudioPlayer } from '../../src/domain/app-audio';
+import { AppBinding } from '../../src/domain/app-binding';
+import { FrameworkRoot, Get, Nav } from '../../src/framework';
+import { HtmlAudioPlayer } from '../../src/platform/audio-player';
+import { Routes } from '../../src/routes';
+import '../../src/styles.css';
+
+export interface CatalogueHarness {
+  login(): Promise<void>;
+  open(): void;
+}
+
+async function main(): Promise<void> {
+  await Repositories.init();
+  Get.put(AppAudioPlayer, new AppAudioPlayer(new HtmlAudioPlayer()), { permanent: true });
+  Nav.setRoutes(Routes.pages);
+  AppBinding.dependencies();
+  createRoot(document.getElementById('root')!).render(<FrameworkRoot navigator={Nav} />);
+  const harness: CatalogueHarness = {
+    login: async () => void (await UserRepository.visitor()),
+    open: () => void Nav.offAllNamed(Routes.chat),
+  };
+  (window as unknown as { catalogue: CatalogueHarness }).catalogue = harness;
+}
+
+void main();
