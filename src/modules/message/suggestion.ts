@@ -14,7 +14,10 @@ export function parseSuggestion(suggest: string): SuggestionPart[] {
   let red = false;
   let text = '';
   const flush = () => {
-    if (text !== '') parts.push({ text, red });
+    const last = parts[parts.length - 1];
+    // "{}" leaves nothing red between two plain pieces: they stay one piece.
+    if (last && last.red === red) last.text += text;
+    else if (text !== '') parts.push({ text, red });
     text = '';
   };
   for (const ch of suggest) {
