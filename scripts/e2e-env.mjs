@@ -4,7 +4,10 @@ import { fileURLToPath } from 'node:url';
 /** A data folder of its own, emptied before every run. */
 export const e2eDataDir = fileURLToPath(new URL('../.data/e2e', import.meta.url));
 
-export const e2ePorts = { web: 18780, backend: 18790, speech: 18791 };
+// QUORVEL_E2E_PORT_BASE moves the three ports, so two runs on one machine don't collide.
+const base = Number(process.env.QUORVEL_E2E_PORT_BASE ?? 18780);
+
+export const e2ePorts = { web: base, backend: base + 10, speech: base + 11 };
 
 export const e2eEnv = {
   VITE_API_BASE_URL: `http://127.0.0.1:${e2ePorts.backend}/api`,
