@@ -35,7 +35,16 @@ export function ChatPage({ logic }: { logic: ChatLogic }) {
   useScreenSize();
   const s = logic.state;
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+    // Isolated, so the sticky tab bar never paints over a sheet opened above the page.
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#fff',
+        isolation: 'isolate',
+      }}
+    >
       <header
         style={{
           height: w(56),

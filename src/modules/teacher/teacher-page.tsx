@@ -163,12 +163,20 @@ function TeacherGrid({ logic }: { logic: TeacherLogic }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: w(12) }}>
       {rows.map((row, r) => (
-        <div key={r} data-testid="teacher-row" style={{ display: 'flex', gap: w(10) }}>
+        <div
+          key={r}
+          data-testid="teacher-row"
+          style={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: w(10),
+          }}
+        >
           {row.map((teacher, c) =>
             teacher ? (
               <TeacherCard key={c} logic={logic} index={r * columns + c} teacher={teacher} />
             ) : (
-              <div key={c} data-testid="teacher-empty-cell" style={{ flex: 1, minWidth: 0 }} />
+              <div key={c} data-testid="teacher-empty-cell" style={{ minWidth: 0 }} />
             ),
           )}
         </div>
@@ -193,7 +201,6 @@ function TeacherCard({
       aria-pressed={selected}
       onClick={() => logic.onTeacherTap(index)}
       style={{
-        flex: 1,
         minWidth: 0,
         padding: `${w(8)}px ${w(4)}px`,
         border: `2px solid ${selected ? purple : 'transparent'}`,
