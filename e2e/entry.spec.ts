@@ -5,6 +5,7 @@ import {
   currentRoute,
   enterApp,
   freshStart,
+  networkQuiet,
   offlineToast,
   recordApi,
   restartOffline,
@@ -86,6 +87,7 @@ test.describe('first start', () => {
 test.describe('later starts', () => {
   test('with consent: no panel, one login, then /main', async ({ page }) => {
     await enterApp(page);
+    await networkQuiet(page);
     const api = recordApi(page);
     await page.reload();
     await expect(currentRoute(page, '/main')).toBeVisible();
@@ -98,6 +100,7 @@ test.describe('later starts', () => {
     context,
   }) => {
     await enterApp(page);
+    await networkQuiet(page);
     const api = recordApi(page);
     await restartOffline(page, context);
     await expect(page.getByTestId('toast')).toHaveText(offlineToast);
@@ -122,7 +125,7 @@ test.describe('main tabs and personal centre', () => {
     );
     await shot(page, 'main-practice');
     // The practice home fetches the user info as it loads; count only what the tabs send.
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     const api = recordApi(page);
     await tabs.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();

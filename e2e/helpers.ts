@@ -37,6 +37,22 @@ export function recordApi(page: Page) {
   };
 }
 
+/**
+ * Waits until the page has sent or finished no request for `quietMs`: the replies a screen
+ * was waiting for (and any re-login they caused) are in.
+ */
+export async function networkQuiet(page: Page, quietMs = 400): Promise<void> {
+  let last = Date.now();
+  const touch = () => void (last = Date.now());
+  const events = ['request', 'requestfinished', 'requestfailed'] as const;
+  for (const e of events) page.on(e, touch);
+  try {
+    while (Date.now() - last < quietMs) await page.waitForTimeout(50);
+  } finally {
+    for (const e of events) page.off(e, touch);
+  }
+}
+
 /** A first start: blank splash with the consent panel. */
 export async function freshStart(page: Page): Promise<void> {
   await page.goto('./');
