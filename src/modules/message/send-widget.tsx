@@ -311,7 +311,12 @@ export function SendWidget(props: SendWidgetProps) {
                   <button
                     type="button"
                     aria-label="查看评测"
-                    style={{ ...plainButton, flexDirection: 'column', gap: w(4) }}
+                    style={{
+                      ...plainButton,
+                      flexDirection: 'column',
+                      alignItems: 'flex-start',
+                      gap: w(4),
+                    }}
                     onClick={() => void logic.onVerdictTap()}
                   >
                     {s.best && (
