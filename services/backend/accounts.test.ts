@@ -55,9 +55,15 @@ describe('visitor login', () => {
     for (const t of [login.body.data.token.access_token, refresh.body.data.token.access_token]) {
       expect((await c.request('POST', '/account/home', { token: t })).body.code).toBe(200);
     }
-    expect((await c.request('POST', '/account/home', { token: before.token })).body.code).toBe(
-      10004,
-    );
+    // The pair the refresh replaced dies once its grace is over.
+    tb.advance(31);
+    try {
+      expect((await c.request('POST', '/account/home', { token: before.token })).body.code).toBe(
+        10004,
+      );
+    } finally {
+      tb.advance(-31);
+    }
   });
 
   it('reaches the same account with the same non-empty oaid, with or without a token', async () => {
@@ -83,7 +89,7 @@ describe('visitor login', () => {
 });
 
 describe('token refresh', () => {
-  it('rotates both tokens; the old pair stops working', async () => {
+  it('rotates both tokens; the old pair stops working, the access token after a grace', async () => {
     const c = tb.client();
     await c.login();
     const old = { token: c.token, refresh: c.refreshToken, id: c.accountId };
@@ -93,7 +99,18 @@ describe('token refresh', () => {
     expect(c.token).not.toBe(old.token);
     expect(c.refreshToken).not.toBe(old.refresh);
     expect((await c.post('/account/home')).body.code).toBe(200);
-    expect((await c.request('POST', '/account/home', { token: old.token })).body.code).toBe(10004);
+    // Requests already sent with the old access token still pass for a few seconds...
+    expect((await c.request('POST', '/account/home', { token: old.token })).body.code).toBe(200);
+    tb.advance(31);
+    try {
+      // ...then it is dead, while the new one lives on.
+      expect((await c.request('POST', '/account/home', { token: old.token })).body.code).toBe(
+        10004,
+      );
+      expect((await c.post('/account/home')).body.code).toBe(200);
+    } finally {
+      tb.advance(-31);
+    }
     c.refreshToken = old.refresh;
     expect((await c.refresh()).body.code).toBe(10009);
   });

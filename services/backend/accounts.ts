@@ -61,6 +61,8 @@ export interface Issued {
 export interface AccountOptions {
   accessTtlS: number;
   refreshTtlS: number;
+  /** How long a replaced access token still works, for requests already on their way. */
+  rotationGraceS: number;
   now: () => number;
 }
 
@@ -86,7 +88,7 @@ export class Accounts {
       ),
       liveAccess: db.prepare(
         `SELECT account_id FROM sessions
-         WHERE access_hash = ? AND retired_at IS NULL AND access_expires_at > ?`,
+         WHERE access_hash = ? AND (retired_at IS NULL OR retired_at > ?) AND access_expires_at > ?`,
       ),
       liveRefresh: db.prepare(
         `SELECT id, account_id FROM sessions
@@ -142,7 +144,11 @@ export class Accounts {
     })();
   }
 
-  /** Rotates a live refresh token into a fresh pair; the old pair stops working. */
+  /**
+   * Rotates a live refresh token into a fresh pair. The old refresh token stops working at once;
+   * the old access token a few seconds later, so requests the app sent just before the new pair
+   * arrived are not refused (the app refreshes beside its first requests after a login).
+   */
   refresh(device: DeviceDescriptor, refreshToken: string): Issued | null {
     return this.db.transaction((): Issued | null => {
       const now = this.nowS();
@@ -159,7 +165,8 @@ export class Accounts {
 
   /** The account of a live access token, or null for a missing, unknown, expired or retired one. */
   authenticate(accessToken: string): AccountRow | null {
-    const row = this.q.liveAccess.get(hash(accessToken), this.nowS()) as
+    const now = this.nowS();
+    const row = this.q.liveAccess.get(hash(accessToken), now - this.opts.rotationGraceS, now) as
       { account_id: number } | undefined;
     return row ? ((this.q.byId.get(row.account_id) as AccountRow | undefined) ?? null) : null;
   }

@@ -131,6 +131,7 @@ function buildApp(
     accounts: new Accounts(db, {
       accessTtlS: settings.accessTtlS,
       refreshTtlS: settings.refreshTtlS,
+      rotationGraceS: settings.rotationGraceS,
       now,
     }),
     catalogue,

@@ -23,6 +23,7 @@ export interface BackendSettings {
   translatorRegion: string;
   accessTtlS: number;
   refreshTtlS: number;
+  rotationGraceS: number;
   /** Accepted distance between `_t` and the server clock. */
   timestampWindowS: number;
   scenePageSize: number;
@@ -89,6 +90,7 @@ export function loadSettings(
     translatorRegion: env.QUORVEL_TRANSLATOR_REGION || 'local',
     accessTtlS: integer(env, 'QUORVEL_ACCESS_TTL_S', 86400, 1),
     refreshTtlS: integer(env, 'QUORVEL_REFRESH_TTL_S', 2592000, 1),
+    rotationGraceS: integer(env, 'QUORVEL_ROTATION_GRACE_S', 30, 0),
     timestampWindowS: 300,
     scenePageSize: 8,
     rolePageSize: 9,
