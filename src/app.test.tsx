@@ -9,6 +9,7 @@ import { AppAudioPlayer } from './domain/app-audio';
 import { AppLogic, app } from './domain/app-logic';
 import { Get } from './framework/locator';
 import { createNavigator } from './framework/navigator';
+import { FakeConnectivity, setConnectivity } from './platform/connectivity';
 import { setLifecycle, type Lifecycle } from './platform/lifecycle';
 import type { AudioPlayer } from './platform/types';
 
@@ -62,11 +63,13 @@ beforeEach(() => {
   Get.reset();
   platform = new FakeLifecycle();
   setLifecycle(platform);
+  setConnectivity(new FakeConnectivity());
 });
 afterEach(() => {
   myApp?.dispose();
   myApp = undefined;
   setLifecycle(undefined);
+  setConnectivity(undefined);
 });
 
 function startApp(): MyAppState {
@@ -90,7 +93,7 @@ describe('start-up', () => {
     expect(started.navigator.stack.map((e) => e.name)).toEqual(['/splash']);
     expect(currentLocale()).toEqual({ languageCode: 'fr', countryCode: 'FR' });
     // Closing routes never takes the permanent controller with them.
-    void started.navigator.offAllNamed('/main');
+    void started.navigator.offAllNamed('/splash');
     expect(Get.isRegistered(AppLogic)).toBe(true);
   });
 });
@@ -133,8 +136,10 @@ describe('the back button', () => {
   it('goes back while a page is below, and leaves the app at the root', async () => {
     await startBackendTest(server);
     const started = startApp();
-    void started.navigator.toNamed('/web', { url: 'http://127.0.0.1/x', title: 'x' });
+    const closed = started.navigator.to(() => <div />, 'teacher');
+    expect(started.navigator.stack.map((e) => e.name)).toEqual(['/splash', 'teacher']);
     platform.pressBack();
+    await closed;
     expect(started.navigator.stack.map((e) => e.name)).toEqual(['/splash']);
     expect(platform.exits).toBe(0);
     platform.pressBack();
