@@ -31,6 +31,8 @@ type Handler = (req: Received) => Answer | Promise<Answer>;
 export class RecordingServer {
   readonly received: Received[] = [];
   private readonly _routes = new Map<string, Handler>();
+  private _pending = 0;
+  private _lastActivity = Date.now();
 
   private constructor(
     private readonly _server: Server,
@@ -56,6 +58,8 @@ export class RecordingServer {
           body: Buffer.concat(chunks).toString('utf8'),
         };
         rec.received.push(got);
+        rec._pending++;
+        rec._lastActivity = Date.now();
         const handler = rec._routes.get(u.pathname);
         void Promise.resolve(handler ? handler(got) : { status: 404, body: { code: 404 } }).then(
           async (a) => {
@@ -70,6 +74,8 @@ export class RecordingServer {
               await new Promise((r) => setTimeout(r, a.gapMs ?? 0));
             }
             res.end(text.slice((n - 1) * size));
+            rec._pending--;
+            rec._lastActivity = Date.now();
           },
         );
       });
@@ -81,6 +87,21 @@ export class RecordingServer {
   on(path: string, answer: Answer | Handler): this {
     this._routes.set(path, typeof answer === 'function' ? answer : () => answer);
     return this;
+  }
+
+  /**
+   * Waits until at least `requests` requests have arrived, every one has been answered, and the
+   * server has been quiet for `quietMs` (time for the client to read the reply). Busy machines
+   * only make it wait longer, unlike a fixed sleep.
+   */
+  async settled({ requests = 0, quietMs = 30, timeoutMs = 5000 } = {}): Promise<void> {
+    const start = Date.now();
+    for (;;) {
+      const quiet = Date.now() - this._lastActivity >= quietMs;
+      if (this.received.length >= requests && this._pending === 0 && quiet) return;
+      if (Date.now() - start > timeoutMs) throw new Error('the test server did not settle');
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   /** Requests that reached `path`. */

@@ -17,7 +17,8 @@ beforeEach(async () => {
 
 const levels = (...selected: unknown[]) =>
   selected.map((s, i) => ({ id: 10 + i, title: `L${i}`, desc: `d${i}`, selected: s }));
-const wait = () => new Promise((r) => setTimeout(r, 60));
+// One more request is on its way: wait for it and its reply.
+const wait = () => server.settled({ requests: server.received.length + 1 });
 
 async function open(payload: unknown): Promise<ChooseWidgetLogic> {
   server.on(
@@ -26,7 +27,7 @@ async function open(payload: unknown): Promise<ChooseWidgetLogic> {
   );
   const logic = new ChooseWidgetLogic();
   logic._runInit();
-  await wait();
+  await server.settled({ requests: 1 });
   return logic;
 }
 
