@@ -354,9 +354,12 @@ function RouteHost({
       style={{ ...layerStyle, visibility: active ? 'visible' : 'hidden' }}
     >
       <RouteContext.Provider value={entry.id}>
-        <FirstFrame navigator={navigator} scope={entry.id}>
-          {entry.element}
-        </FirstFrame>
+        {/* Its own stacking context: a page's z-indexes must never rise above its sheets. */}
+        <div style={{ ...layerStyle, isolation: 'isolate' }}>
+          <FirstFrame navigator={navigator} scope={entry.id}>
+            {entry.element}
+          </FirstFrame>
+        </div>
         {overlays.map((o) => (
           <OverlayHost key={o.id} navigator={navigator} overlay={o} />
         ))}
