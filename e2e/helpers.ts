@@ -44,12 +44,15 @@ export function recordApi(page: Page) {
 export async function networkQuiet(page: Page, quietMs = 400): Promise<void> {
   let last = Date.now();
   const touch = () => void (last = Date.now());
-  const events = ['request', 'requestfinished', 'requestfailed'] as const;
-  for (const e of events) page.on(e, touch);
+  page.on('request', touch);
+  page.on('requestfinished', touch);
+  page.on('requestfailed', touch);
   try {
     while (Date.now() - last < quietMs) await page.waitForTimeout(50);
   } finally {
-    for (const e of events) page.off(e, touch);
+    page.off('request', touch);
+    page.off('requestfinished', touch);
+    page.off('requestfailed', touch);
   }
 }
 
