@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Loading, Toast } from '../../framework';
 import { prefs } from '../../data/local/prefs';
 import { SpeechRecognition, SpeechSynthesis, Translation } from '../../data/speech';
@@ -69,3 +70,45 @@ export const widthFor = (
 ): number => clamp((text ?? '').length * perChar, lo, hi);
 
 export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
+type LogicClass<L> = abstract new (...args: never[]) => L;
+
+/**
+ * The bubbles' controllers by the record they were made for. The list mounts only what is near
+ * the screen, so a bubble scrolled away and back must find its turn still running instead of
+ * starting it again; a record that replaces its placeholder takes the placeholder's controller.
+ */
+export class BubbleLogics {
+  private _byRecord = new WeakMap<MessageRecord, object>();
+
+  /** The controller of `record` of this kind, made with `create` the first time. */
+  of<L extends object>(record: MessageRecord, kind: LogicClass<L>, create: () => L): L {
+    const found = this._byRecord.get(record);
+    if (found instanceof kind) return found;
+    const made = create();
+    this._byRecord.set(record, made);
+    return made;
+  }
+
+  /** `next` took the place of `previous`: its bubble goes on with the same controller. */
+  carry(previous: MessageRecord, next: MessageRecord): void {
+    const found = this._byRecord.get(previous);
+    if (found) this._byRecord.set(next, found);
+  }
+
+  /** The conversation was cleared: no controller of it is reused. */
+  clear(): void {
+    this._byRecord = new WeakMap();
+  }
+}
+
+/** A bubble's controller: its record's own when the list keeps them, else one per mounting. */
+export function useBubbleLogic<L extends object>(
+  logics: BubbleLogics | undefined,
+  record: MessageRecord | undefined,
+  kind: LogicClass<L>,
+  create: () => L,
+): L {
+  const [logic] = useState(() => (logics && record ? logics.of(record, kind, create) : create()));
+  return logic;
+}

@@ -371,6 +371,23 @@ describe('sending and reports', () => {
     expect(logic.keyOf(logic.state.messages[0])).toBe(logic.keyOf(teacherPlaceholder));
   });
 
+  it("a finished record takes over its placeholder's bubble controller; clearing drops them", async () => {
+    const { logic } = await recordingTest();
+    await startRecording(logic);
+    await logic.record();
+    await logic.sendRecord();
+    const placeholder = logic.state.messages[0];
+    const controller = logic.bubbles.of(placeholder, Object, () => ({}));
+    const done = learner('I want to check in.');
+    logic.updateMessage(0, done, placeholder);
+    expect(logic.bubbles.of(done, Object, () => ({}))).toBe(controller);
+    // A record that replaced nothing gets its own.
+    expect(logic.bubbles.of(logic.state.messages[0], Object, () => ({}))).not.toBe(controller);
+    vi.useRealTimers();
+    await logic.clearMessage();
+    expect(logic.bubbles.of(done, Object, () => ({}))).not.toBe(controller);
+  });
+
   it('a report finds its placeholder after newer records were inserted', async () => {
     const { logic } = await recordingTest();
     await startRecording(logic);

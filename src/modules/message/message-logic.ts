@@ -8,6 +8,7 @@ import { Loading, Logger, Logic, Toast } from '../../framework';
 import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
+import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
   LEARNER,
@@ -39,6 +40,8 @@ function isPermissionRefusal(e: unknown): boolean {
 export class MessageLogic extends Logic<MessageState> {
   timer: Timer | null = null;
   recorder: AudioRecorder | null = null;
+  /** The bubbles' controllers by record, so a bubble mounted again goes on with its turn. */
+  readonly bubbles = new BubbleLogics();
 
   private _overlayTimer: Timer | null = null;
   /** Bumped whenever a recording is abandoned, so a start still being prepared gives up. */
@@ -280,6 +283,7 @@ export class MessageLogic extends Logic<MessageState> {
     const next = [...s.messages];
     // The finished record takes its placeholder's place on screen, bubble and all.
     this._keys.set(record, this.keyOf(next[at]));
+    this.bubbles.carry(next[at], record);
     next[at] = record;
     prefs.setMapList(s.cacheKey, next);
     if (record.role === LEARNER) next.splice(at, 0, teacherPlaceholder(textOf(record)));
@@ -291,6 +295,7 @@ export class MessageLogic extends Logic<MessageState> {
     const s = this.state;
     s.chatObserver.removing();
     s.messages = [];
+    this.bubbles.clear();
     this.update();
     Loading.show();
     prefs.remove(s.cacheKey);

@@ -132,6 +132,7 @@ function Bubble({
         userConfig={userConfig}
         lang={typeof record.lang === 'number' ? record.lang : 1}
         record={record}
+        logics={logic.bubbles}
         onResult={(done) => logic.updateMessage(position, done, record)}
       />
     );
@@ -147,6 +148,8 @@ function Bubble({
       isNewest={position === 0}
       isOnly={s.messages.length === 1}
       arguments={s.arguments}
+      record={record}
+      logics={logic.bubbles}
       onAnswer={(done) => logic.updateMessage(position, done, record)}
     />
   );

@@ -20,6 +20,7 @@ import {
   userConfig,
   type BubbleTest,
 } from './bubble-test-kit';
+import { BubbleLogics } from './bubble-support';
 import {
   ReceiveWidget,
   TRANSLATION_FAILED_NOTICE,
@@ -307,5 +308,48 @@ describe('play button', () => {
     expect(t.player.listenerCount).toBe(before + 1);
     view.unmount();
     expect(t.player.listenerCount).toBe(before);
+  });
+});
+
+describe('a bubble mounted again', () => {
+  const placeholder = () => ({ role: 2, text: '#LOADING#', question: 'Hello', trans: '' });
+
+  it('mid-answer goes on with its request: one chat request, one report', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.on(paths.chat, async () => {
+      await held;
+      return ok({ answer: 'Hi there.' });
+    });
+    const logics = new BubbleLogics();
+    const record = placeholder();
+    const onAnswer = vi.fn();
+    const shared = { text: '#LOADING#', question: 'Hello', record, logics, onAnswer };
+
+    const first = renderReply(shared);
+    await waitFor(() => expect(server.to(paths.chat)).toHaveLength(1));
+    first.view.unmount();
+    renderReply(shared);
+    expect(screen.getByText('AI外教正在说话中...')).toBeTruthy();
+    release();
+
+    await screen.findByText('Hi there.');
+    await server.settled();
+    expect(server.to(paths.chat)).toHaveLength(1);
+    expect(onAnswer).toHaveBeenCalledTimes(1);
+  });
+
+  it('after an error answer keeps the notice without asking again', async () => {
+    server.on(paths.chat, refused('teacher is busy'));
+    const logics = new BubbleLogics();
+    const record = placeholder();
+    const shared = { text: '#LOADING#', question: 'Hello', record, logics };
+    const first = renderReply(shared);
+    await screen.findByText(/teacher is busy/);
+    first.view.unmount();
+    renderReply(shared);
+    expect(screen.getByText(/teacher is busy/)).toBeTruthy();
+    await server.settled();
+    expect(server.to(paths.chat)).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import {
   Logger,
   Logic,
@@ -22,8 +22,10 @@ import {
   image,
   synthesis,
   translation,
+  useBubbleLogic,
   widthFor,
   type AzureMap,
+  type BubbleLogics,
   type ConfigMap,
   type MessageRecord,
 } from './bubble-support';
@@ -43,6 +45,9 @@ export interface ReceiveWidgetProps {
   userConfig: ConfigMap;
   onAnswer: (record: MessageRecord) => void;
   arguments: MessageArguments | null | undefined;
+  /** With `logics`: the bubble's controller belongs to this record, not to the mounting. */
+  record?: MessageRecord;
+  logics?: BubbleLogics;
 }
 
 export interface ReceiveWidgetState {
@@ -286,7 +291,12 @@ const iconButton: CSSProperties = {
 };
 
 export function ReceiveWidget(props: ReceiveWidgetProps) {
-  const [logic] = useState(() => new ReceiveWidgetLogic(props));
+  const logic = useBubbleLogic(
+    props.logics,
+    props.record,
+    ReceiveWidgetLogic,
+    () => new ReceiveWidgetLogic(props),
+  );
   useLogic(logic);
   useScreenSize();
   const active = useRouteActive();

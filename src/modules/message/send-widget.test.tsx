@@ -15,6 +15,7 @@ import {
   userConfig,
   type BubbleTest,
 } from './bubble-test-kit';
+import { BubbleLogics } from './bubble-support';
 import { SendWidget, UNSUITABLE_NOTICE, type SendWidgetProps } from './send-widget';
 
 let server: RecordingServer;
@@ -69,13 +70,13 @@ function renderLearner(overrides: Partial<SendWidgetProps> = {}) {
     record: { role: 1, text: '#LOADING#', trans: '', lang: overrides.lang ?? 1 },
     ...overrides,
   };
-  render(
+  const view = render(
     <>
       <SendWidget {...props} />
       <NavigatorView />
     </>,
   );
-  return { onResult, bubble: () => screen.getByTestId('send-bubble') };
+  return { onResult, view, bubble: () => screen.getByTestId('send-bubble') };
 }
 
 const verdictTexts = () =>
@@ -356,5 +357,58 @@ describe('playing the recording', () => {
     fireEvent.click(screen.getByRole('button', { name: '播放录音' }));
     await waitFor(() => expect(Toast.current?.text).toBe('未获取到音频文件'));
     expect(t.player.played).toEqual([]);
+  });
+});
+
+describe('a bubble mounted again', () => {
+  it('mid-turn goes on with its running turn: one set of requests, one report', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.on(paths.stt, async (r) => {
+      if (r.headers['pronunciation-assessment']) return assessed('I like tea.', 92);
+      await held;
+      return recognised('I like tea');
+    });
+    server.on(paths.sensitive, ok({}));
+    server.on(paths.grammar, ok({ grammar_error: 0, suggest: '' }));
+    const logics = new BubbleLogics();
+    const record = { role: 1, text: '#LOADING#', trans: '', lang: 1 };
+    const onResult = vi.fn();
+
+    const first = renderLearner({ record, logics, onResult });
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    first.view.unmount();
+    renderLearner({ record, logics, onResult });
+    expect(screen.getByText('AI正在智能分析您的发音...')).toBeTruthy();
+    release();
+
+    await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
+    await server.settled();
+    expect(server.received.map(target)).toEqual([
+      'recognition',
+      '/speech/sensitiveCheck',
+      'assessment',
+      '/speech/grammarCheck',
+    ]);
+    expect(onResult).toHaveBeenCalledTimes(1);
+    // The bubble mounted now shows what the turn arrived at.
+    expect(verdictTexts()).toEqual([
+      ['100分！发音不错哦', '#4AB204', 'assets/images/check-one.png'],
+      ['语法检测通过', '#4AB204', 'assets/images/check-one.png'],
+    ]);
+  });
+
+  it('after a refused screening stays unsuitable without asking again', async () => {
+    speech(recognised('bad words'));
+    server.on(paths.sensitive, refused('blocked'));
+    const logics = new BubbleLogics();
+    const record = { role: 1, text: '#LOADING#', trans: '', lang: 1 };
+    const first = renderLearner({ record, logics });
+    await screen.findByText(UNSUITABLE_NOTICE);
+    first.view.unmount();
+    renderLearner({ record, logics });
+    expect(screen.getByText(UNSUITABLE_NOTICE)).toBeTruthy();
+    await server.settled();
+    expect(server.received.map(target)).toEqual(['recognition', '/speech/sensitiveCheck']);
   });
 });

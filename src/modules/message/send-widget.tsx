@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import {
   Logger,
   Logic,
@@ -19,8 +19,10 @@ import {
   LOADING_MARKER,
   image,
   recognition,
+  useBubbleLogic,
   widthFor,
   type AzureMap,
+  type BubbleLogics,
   type ConfigMap,
   type MessageRecord,
 } from './bubble-support';
@@ -39,6 +41,8 @@ export interface SendWidgetProps {
   onResult: (record: MessageRecord) => void;
   /** The record itself, read for `best` and `check`. */
   record: MessageRecord;
+  /** When given, the bubble's controller belongs to `record`, not to the mounting. */
+  logics?: BubbleLogics;
 }
 
 type ResultMap = Record<string, unknown>;
@@ -251,7 +255,12 @@ function VerdictLine({ good, text }: { good: boolean; text: string }) {
 }
 
 export function SendWidget(props: SendWidgetProps) {
-  const [logic] = useState(() => new SendWidgetLogic(props));
+  const logic = useBubbleLogic(
+    props.logics,
+    props.record,
+    SendWidgetLogic,
+    () => new SendWidgetLogic(props),
+  );
   useLogic(logic);
   useScreenSize();
   useEffect(() => {
