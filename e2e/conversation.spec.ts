@@ -1,41 +1,52 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { chromiumArgs } from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { currentRoute, enterApp, recordApi } from './helpers';
+import {
+  currentRoute,
+  enterApp,
+  failOn,
+  recordApi,
+  refusal,
+  shot,
+  type FailureAnswer,
+} from './helpers';
 
-// The fake microphone loops a sentence the speech stand-in's grammar knows.
-function makeSpeechWav(sentence: string): string {
+/**
+ * A WAV for the fake microphone, which loops it: a sentence the speech stand-in knows, with
+ * silence after it so one recording holds it whole.
+ */
+function makeSpeechWav(sentence: string, voice = 'en'): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-conv-'));
   const raw = join(dir, 'raw.wav');
   const wav = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', raw, sentence]);
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
+  execFileSync('espeak-ng', ['-v', voice, '-w', raw, sentence]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '0.2', '2']);
   return wav;
 }
-const micFile = makeSpeechWav('Hello how are you');
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micFile}`,
-    ],
-  },
-});
-
-const shots = process.env.QUORVEL_SHOTS ?? '/tmp/shots';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, `${name}.png`) });
+function microphone(file: string) {
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumArgs,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${file}`,
+      ],
+    },
+  };
 }
+
+test.use(microphone(makeSpeechWav('Hello how are you')));
+
+const ORANGE = 'rgb(255, 188, 139)';
+/** The recording ring counts seconds against this. */
+const RING_SECONDS = 59;
 
 function conversation(page: Page) {
   return currentRoute(page, '/message');
@@ -44,6 +55,9 @@ function conversation(page: Page) {
 function bar(page: Page) {
   return conversation(page).getByTestId('bottom-bar');
 }
+
+const replies = (page: Page) => conversation(page).getByTestId('receive-widget');
+const learners = (page: Page) => conversation(page).getByTestId('send-widget');
 
 /**
  * Enters the app and restarts it once: on the very first start the scene lists can be asked for
@@ -65,6 +79,77 @@ async function openFirstScene(page: Page): Promise<string> {
   return name;
 }
 
+/** The opening line has arrived and been read out: the only record, and no overlay left. */
+async function openingDone(page: Page): Promise<void> {
+  await expect(replies(page)).toHaveCount(1);
+  await expect(replies(page).first()).not.toContainText('正在说话中');
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Records until the ring has counted `seconds`, then stops; the bar is left in "recorded". */
+async function record(page: Page, seconds = 3): Promise<void> {
+  const main = bar(page).getByTestId('main-button');
+  await main.click();
+  await expect(bar(page)).toHaveText(/^取消录音中/);
+  const ring = bar(page).getByTestId('record-progress');
+  await expect
+    .poll(async () => Number(await ring.getAttribute('data-progress')) * RING_SECONDS, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThanOrEqual(seconds - 0.01);
+  await main.click();
+  await expect(bar(page)).toHaveText('取消录音完成发送');
+}
+
+async function speak(page: Page, seconds = 3): Promise<void> {
+  await record(page, seconds);
+  await bar(page).getByText('发送').click();
+  await expect(bar(page)).toHaveText(/^切换(中文|英语)说(英文|中文)(隐藏|显示)文字$/);
+}
+
+interface SpeechRequest {
+  path: string;
+  query: URLSearchParams;
+  assessment: boolean;
+  body: string;
+}
+
+/** Every request to the speech stand-in (synthesis, recognition, assessment, translation). */
+function recordSpeech(page: Page) {
+  const seen: SpeechRequest[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() === 'OPTIONS') return;
+    const u = new URL(r.url());
+    if (!/^\/(tts|stt|translator)\//.test(u.pathname)) return;
+    seen.push({
+      path: u.pathname,
+      query: u.searchParams,
+      assessment: r.headers()['pronunciation-assessment'] !== undefined,
+      body: r.postData() ?? '',
+    });
+  });
+  return {
+    tts: () => seen.filter((s) => s.path.startsWith('/tts/')).map((s) => s.body),
+    recognitions: () => seen.filter((s) => s.path.startsWith('/stt/') && !s.assessment),
+    assessments: () => seen.filter((s) => s.path.startsWith('/stt/') && s.assessment),
+    translations: () => seen.filter((s) => s.path.startsWith('/translator/')),
+  };
+}
+
+/** Form parameters of the backend requests to `path` (below `/api`), in order. */
+function recordForms(page: Page, path: string) {
+  const forms: URLSearchParams[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || new URL(r.url()).pathname !== `/api${path}`) return;
+    forms.push(new URLSearchParams(r.postData() ?? ''));
+  });
+  return forms;
+}
+
+const isAssessment = (r: Request) => r.headers()['pronunciation-assessment'] !== undefined;
+const asksAQuestion = (r: Request) =>
+  new URLSearchParams(r.postData() ?? '').get('question') !== null;
+
 test('a scene conversation: opening line, a spoken turn answered, then restored from the cache', async ({
   page,
 }) => {
@@ -73,9 +158,7 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await openFirstScene(page);
 
   // The opening line arrives and is the only record.
-  const replies = conversation(page).getByTestId('receive-widget');
-  await expect(replies).toHaveCount(1);
-  await expect(replies.first()).not.toContainText('正在说话中');
+  await openingDone(page);
   expect(api.count('/speech/chat')).toBe(1);
   await expect(bar(page)).toHaveText('切换中文说英文隐藏文字');
   await shot(page, '1-idle');
@@ -83,8 +166,11 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   // Record: the bar shows the recording state and the ring from the first tick.
   await bar(page).getByTestId('main-button').click();
   await expect(bar(page)).toHaveText('取消录音中');
-  await expect(bar(page).getByTestId('record-progress')).toBeVisible({ timeout: 3000 });
-  await page.waitForTimeout(2500);
+  const ring = bar(page).getByTestId('record-progress');
+  await expect(ring).toBeVisible({ timeout: 3000 });
+  await expect
+    .poll(async () => Number(await ring.getAttribute('data-progress')) * RING_SECONDS)
+    .toBeGreaterThanOrEqual(2.99);
   await shot(page, '2-recording');
   await bar(page).getByTestId('main-button').click();
   await expect(bar(page)).toHaveText('取消录音完成发送');
@@ -94,11 +180,10 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   // Send: the learner bubble analyses, then the teacher answers.
   await bar(page).getByText('发送').click();
   await expect(bar(page)).toHaveText('切换中文说英文隐藏文字');
-  const learner = conversation(page).getByTestId('send-widget');
-  await expect(learner).toHaveCount(1);
-  await expect(learner).toContainText(/Hello, how are you\?/, { timeout: 20_000 });
-  await expect(replies).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies.last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  await expect(learners(page)).toHaveCount(1);
+  await expect(learners(page)).toContainText(/Hello, how are you\?/, { timeout: 20_000 });
+  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
   expect(api.count('/speech/chat')).toBe(2);
   await shot(page, '4-answered');
 
@@ -107,9 +192,10 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await expect(currentRoute(page, '/main')).toBeVisible();
   api.clear();
   await openFirstScene(page);
-  await expect(conversation(page).getByTestId('send-widget')).toHaveCount(1);
-  await expect(conversation(page).getByTestId('receive-widget')).toHaveCount(2);
-  await page.waitForTimeout(300);
+  await expect(learners(page)).toHaveCount(1);
+  await expect(replies(page)).toHaveCount(2);
+  await expect(learners(page)).toContainText(/Hello, how are you\?/);
+  expect(api.count('/speech/userConfig')).toBeGreaterThan(0);
   expect(api.count('/speech/chat')).toBe(0);
 });
 
@@ -117,14 +203,14 @@ test('clearing the conversation starts over with a fresh opening line', async ({
   const api = recordApi(page);
   await enter(page);
   await openFirstScene(page);
-  await expect(conversation(page).getByTestId('receive-widget')).toHaveCount(1);
+  await openingDone(page);
   await conversation(page).getByRole('button', { name: '重新开始对话' }).click();
   const dialog = page.getByRole('dialog', { name: '确定重新开始对话' });
   await expect(dialog).toContainText('所有对话记录会被清空哦');
   await shot(page, '5-clear-dialog');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(conversation(page).getByTestId('receive-widget')).toHaveCount(1);
+  await expect(replies(page)).toHaveCount(1);
   await expect.poll(() => api.count('/speech/clearChat')).toBe(1);
   await expect.poll(() => api.count('/speech/chat')).toBe(2);
 });
@@ -132,39 +218,25 @@ test('clearing the conversation starts over with a fresh opening line', async ({
 test('after a spoken turn: the feedback sheet, one translation for two openings, hidden texts', async ({
   page,
 }) => {
-  const speech: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'OPTIONS') return;
-    const path = new URL(r.url()).pathname;
-    if (path.startsWith('/translator/') || path.startsWith('/tts/')) speech.push(path);
-  });
-  const count = (suffix: string) => speech.filter((p) => p.endsWith(suffix)).length;
+  const speech = recordSpeech(page);
   await enter(page);
   await openFirstScene(page);
-  const replies = conversation(page).getByTestId('receive-widget');
-  await expect(replies).toHaveCount(1);
-  await expect(replies.first()).not.toContainText('正在说话中');
+  await openingDone(page);
 
-  await bar(page).getByTestId('main-button').click();
-  await expect(bar(page)).toHaveText('取消录音中');
-  await page.waitForTimeout(2500);
-  await bar(page).getByTestId('main-button').click();
-  await bar(page).getByText('发送').click();
-  const verdict = conversation(page)
-    .getByTestId('send-widget')
-    .getByRole('button', { name: '查看评测' });
+  await speak(page);
+  const verdict = learners(page).getByRole('button', { name: '查看评测' });
   await expect(verdict).toContainText('发音', { timeout: 20_000 });
-  await expect(replies).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies.last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
 
   await verdict.click();
   const sheet = page.getByTestId('choose-widget');
   await expect(sheet).toContainText('综合发音分');
   await expect(sheet.getByTestId('score')).toHaveCount(4);
   await shot(page, '6-sheet-pronunciation');
-  const before = count('/cognitiveservices/v1');
+  const before = speech.tts().length;
   await sheet.getByRole('button', { name: /标准AI发音/ }).click();
-  await expect.poll(() => count('/cognitiveservices/v1')).toBe(before + 1);
+  await expect.poll(() => speech.tts().length).toBe(before + 1);
   // The first tap pauses the reference reading if it still plays; one of the two plays the recording.
   await sheet.getByRole('button', { name: /我的原声/ }).click();
   await sheet.getByRole('button', { name: /我的原声/ }).click();
@@ -176,7 +248,7 @@ test('after a spoken turn: the feedback sheet, one translation for two openings,
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toHaveCount(0);
 
-  const opening = replies.first();
+  const opening = replies(page).first();
   await opening.getByRole('button', { name: '翻译' }).click();
   await expect(opening.getByTestId('translation')).not.toBeEmpty({ timeout: 10_000 });
   const translated = await opening.getByTestId('translation').textContent();
@@ -184,11 +256,234 @@ test('after a spoken turn: the feedback sheet, one translation for two openings,
   await expect(opening.getByTestId('translation')).toHaveCount(0);
   await opening.getByRole('button', { name: '翻译' }).click();
   await expect(opening.getByTestId('translation')).toHaveText(translated ?? '');
-  expect(count('/translate')).toBe(1);
+  expect(speech.translations()).toHaveLength(1);
 
   await bar(page).getByText('隐藏文字').click();
   await expect(conversation(page).getByTestId('text-veil')).toHaveCount(2);
   await expect(opening.getByTestId('translation')).toHaveCount(0);
   await bar(page).getByText('显示文字').click();
   await expect(conversation(page).getByTestId('text-veil')).toHaveCount(0);
+});
+
+interface RoleRow {
+  name: string;
+  azure_name: string;
+}
+
+test("a role conversation: the opening line and the answers in the role's own voice", async ({
+  page,
+}) => {
+  const api = recordApi(page);
+  const speech = recordSpeech(page);
+  const roles: RoleRow[] = [];
+  let teacherVoice = '';
+  page.on('response', async (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path !== '/api/speech/roles' && path !== '/api/speech/userConfig') return;
+    const body = (await r.json().catch(() => null)) as { data?: unknown } | null;
+    if (path === '/api/speech/roles' && Array.isArray(body?.data)) {
+      roles.push(...(body.data as RoleRow[]));
+    } else if (path === '/api/speech/userConfig') {
+      const voice = (body?.data as { voice?: { azure_name?: string } } | null)?.voice;
+      teacherVoice = voice?.azure_name ?? teacherVoice;
+    }
+  });
+  await enter(page);
+  await page.getByRole('tab', { name: '角色对话' }).click();
+  await expect(page.getByTestId('role-card').first()).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => teacherVoice).not.toBe('');
+  await expect.poll(() => roles.length).toBeGreaterThan(0);
+  // A role whose voice is not the teacher's, so the voice heard tells the two apart.
+  const role = roles.find((r) => r.azure_name !== teacherVoice);
+  expect(role).toBeDefined();
+  const { name, azure_name: voice } = role!;
+
+  const ttsBefore = speech.tts().length;
+  await page.getByTestId('role-card').filter({ hasText: name }).first().click();
+  await expect(conversation(page).getByRole('heading')).toHaveText(name);
+  await openingDone(page);
+  expect(api.count('/speech/roleChat')).toBe(1);
+  expect(api.count('/speech/chat')).toBe(0);
+  await expect.poll(() => speech.tts().length).toBe(ttsBefore + 1);
+  const [openingSsml] = speech.tts().slice(ttsBefore);
+  expect(openingSsml).toContain(`name='${voice}'`);
+  expect(openingSsml).not.toContain(`name='${teacherVoice}'`);
+  await shot(page, '8-role');
+
+  const messages = recordForms(page, '/speech/roleChat');
+  await speak(page);
+  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  expect(messages.map((f) => f.get('message'))).toEqual(['Hello, how are you?']);
+  await expect.poll(() => speech.tts().length).toBe(ttsBefore + 2);
+  expect(speech.tts()[ttsBefore + 1]).toContain(`name='${voice}'`);
+});
+
+// The microphone is a launch flag: a Chinese sentence needs a browser of its own.
+const chineseMicrophone = makeSpeechWav('我想要一杯咖啡', 'cmn');
+
+test.describe('speaking Chinese', () => {
+  test('the question is put into English before the teacher answers it', async ({
+    playwright,
+    baseURL,
+    viewport,
+  }) => {
+    const browser = await playwright.chromium.launch(microphone(chineseMicrophone).launchOptions);
+    const page = await browser.newPage({ baseURL, viewport });
+    try {
+      await chineseTurn(page);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+async function chineseTurn(page: Page): Promise<void> {
+  const speech = recordSpeech(page);
+  const order: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'POST' && /\/(translate|speech\/chat|speech\/sensitiveCheck)$/.test(path))
+      order.push(path.slice(path.lastIndexOf('/') + 1));
+  });
+  const translated: string[] = [];
+  page.on('response', async (r) => {
+    if (!new URL(r.url()).pathname.endsWith('/translator/translate')) return;
+    const body = (await r.json().catch(() => null)) as Array<{
+      translations: Array<{ text: string }>;
+    }> | null;
+    if (body) translated.push(body[0].translations[0].text);
+  });
+  const chats = recordForms(page, '/speech/chat');
+  const screenings = recordForms(page, '/speech/sensitiveCheck');
+  await enter(page);
+  await openFirstScene(page);
+  await openingDone(page);
+
+  await bar(page).getByText('切换中文').click();
+  await expect(bar(page)).toHaveText('切换英语说中文隐藏文字');
+  await speak(page, 4);
+  await expect(bar(page)).toHaveText('切换英语说中文隐藏文字');
+
+  // The learner bubble shows the Chinese sentence and no verdict.
+  await expect(learners(page)).toContainText('我想要一杯咖啡', { timeout: 20_000 });
+  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  await expect(learners(page).getByRole('button', { name: '播放录音' })).toBeVisible();
+  await expect(learners(page).getByRole('button', { name: '查看评测' })).toHaveCount(0);
+  const sentence = ((await learners(page).textContent()) ?? '').trim();
+  await shot(page, '9-chinese');
+
+  expect(speech.recognitions().map((r) => r.query.get('language'))).toEqual(['zh-CN']);
+  expect(speech.assessments()).toHaveLength(0);
+  expect(screenings.map((f) => [f.get('zh'), f.get('es')])).toEqual([[sentence, '']]);
+  const [translation] = speech.translations();
+  expect(speech.translations()).toHaveLength(1);
+  expect(translation.query.get('to')).toBe('en');
+  expect(JSON.parse(translation.body)).toEqual([{ Text: sentence }]);
+  expect(translated[0]).toMatch(/[a-z]/i);
+  expect(chats.map((f) => f.get('question'))).toEqual([null, translated[0]]);
+  expect(order).toEqual(['chat', 'sensitiveCheck', 'translate', 'chat']);
+}
+
+test.describe('when a service fails', () => {
+  test('a refused screening shows the unsuitable notice and the teacher is not asked', async ({
+    page,
+  }) => {
+    const api = recordApi(page);
+    const speech = recordSpeech(page);
+    await failOn(
+      page,
+      '**/api/speech/sensitiveCheck',
+      refusal(10007, 'the sentence contains unsuitable words'),
+    );
+    await enter(page);
+    await openFirstScene(page);
+    await openingDone(page);
+    await speak(page);
+
+    const bubble = learners(page).getByTestId('send-bubble');
+    await expect(bubble).toHaveText('您的语音可能包含不合适部分，换一个话题再说一次吧', {
+      timeout: 20_000,
+    });
+    await expect(bubble).toHaveCSS('background-color', ORANGE);
+    await expect.poll(() => api.count('/speech/sensitiveCheck')).toBe(1);
+    expect(speech.assessments()).toHaveLength(0);
+    expect(api.count('/speech/grammarCheck')).toBe(0);
+    await expect(replies(page)).toHaveCount(1);
+    expect(api.count('/speech/chat')).toBe(1);
+    await shot(page, '10-unsuitable');
+  });
+
+  const assessmentFailures: Array<[string, FailureAnswer, string]> = [
+    [
+      'not a success',
+      { json: { RecognitionStatus: 'InitialSilenceTimeout', Offset: 0, Duration: 0 } },
+      '发音检测失败',
+    ],
+    ['refused with 429', { status: 429, text: 'Too many requests' }, 'Hello, how are you?'],
+  ];
+  for (const [how, answer, shown] of assessmentFailures) {
+    test(`an assessment ${how}: the busy indicator ends without a verdict`, async ({ page }) => {
+      const api = recordApi(page);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await failOn(
+        page,
+        /\/stt\/.*\/cognitiveservices\/v1/,
+        async () => {
+          await held;
+          return answer;
+        },
+        isAssessment,
+      );
+      await enter(page);
+      await openFirstScene(page);
+      await openingDone(page);
+      await speak(page);
+
+      const bubble = learners(page).getByTestId('send-bubble');
+      const busy = bubble.getByRole('progressbar');
+      await expect(busy).toBeVisible({ timeout: 20_000 });
+      await expect(bubble).toContainText('Hello, how are you?');
+      release();
+      await expect(busy).toHaveCount(0);
+      await expect(bubble).toContainText(shown);
+      await expect(bubble).not.toContainText('发音不错');
+      await expect(bubble).not.toContainText('需要注意');
+      await expect(bubble).not.toContainText('语法检测');
+      expect(api.count('/speech/grammarCheck')).toBe(0);
+      await expect(replies(page)).toHaveCount(1);
+      expect(api.count('/speech/chat')).toBe(1);
+    });
+  }
+
+  test('an error answer turns the reply bubble failed with its notice, and it is not read', async ({
+    page,
+  }) => {
+    const speech = recordSpeech(page);
+    await failOn(
+      page,
+      '**/api/speech/chat',
+      refusal(10006, 'scene_id does not name a scene'),
+      asksAQuestion,
+    );
+    await enter(page);
+    await openFirstScene(page);
+    await openingDone(page);
+    const ttsBefore = speech.tts().length;
+    await speak(page);
+
+    await expect(learners(page).getByRole('button', { name: '查看评测' })).toContainText('发音', {
+      timeout: 20_000,
+    });
+    await expect(replies(page)).toHaveCount(2);
+    const failed = replies(page).last().getByTestId('receive-bubble');
+    await expect(failed).toContainText('scene_id does not name a scene', { timeout: 20_000 });
+    await expect(failed).toHaveCSS('background-color', ORANGE);
+    await expect(failed.getByRole('button', { name: '播放' })).toHaveCount(0);
+    await expect(failed.getByRole('button', { name: '翻译' })).toHaveCount(0);
+    expect(speech.tts()).toHaveLength(ttsBefore);
+    await shot(page, '11-error-answer');
+  });
 });

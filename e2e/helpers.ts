@@ -105,3 +105,40 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/** What a service answers on a failure: its status and its JSON (or text) body. */
+export interface FailureAnswer {
+  status?: number;
+  json?: unknown;
+  text?: string;
+}
+
+/**
+ * Answers the requests to `url` that `when` picks with `answer`, as the service itself would on
+ * that failure; every other request, preflights included, still reaches the service. `answer`
+ * may be a function, to hold the reply back until the test has seen the waiting state.
+ */
+export async function failOn(
+  page: Page,
+  url: string | RegExp,
+  answer: FailureAnswer | ((request: Request) => Promise<FailureAnswer>),
+  when: (request: Request) => boolean | Promise<boolean> = () => true,
+): Promise<void> {
+  await page.route(url, async (route, request) => {
+    if (request.method() === 'OPTIONS' || !(await when(request))) return route.fallback();
+    const a = typeof answer === 'function' ? await answer(request) : answer;
+    // The app runs on another origin than the services: the reply must pass CORS like theirs.
+    const origin = (await request.headerValue('origin')) ?? '*';
+    await route.fulfill({
+      status: a.status ?? 200,
+      headers: { 'access-control-allow-origin': origin, vary: 'Origin' },
+      contentType: a.json !== undefined ? 'application/json; charset=utf-8' : 'text/plain',
+      body: a.json !== undefined ? JSON.stringify(a.json) : (a.text ?? ''),
+    });
+  });
+}
+
+/** The backend's envelope of a refusal: HTTP 200, a refusal code and its message. */
+export const refusal = (code: number, msg: string): FailureAnswer => ({
+  json: { code, msg, data: null },
+});
