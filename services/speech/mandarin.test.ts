@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { dtwDistance } from './dtw';
 import { mfcc } from './features';
 import { MandarinRecognizer, spokenKey } from './mandarin';
-import { synthesizePcm, synthesizeWav } from './synth';
+import { synthesizeWav } from './synth';
 import { parseWav, type PcmAudio } from './wav';
 
 // The phrases the e2e tests speak, each beside listed neighbours that share most of its sounds.
@@ -95,7 +95,7 @@ describe('MandarinRecognizer', () => {
       const spoken: string[] = [];
       const speak = (text: string, voice: string) => {
         spoken.push(`${text}|${voice}`);
-        return synthesizePcm(text, { voice });
+        return synthesizeWav(text, { voice });
       };
       const phrases = ['你好。', '谢谢。', '再见。'];
       const first = new MandarinRecognizer({ phrases, cacheDir: dir, speak });

@@ -3,11 +3,11 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { dtwDistance } from './dtw';
-import { CEPSTRA, mfcc, SAMPLE_RATE, type Features } from './features';
+import { CEPSTRA, mfcc, type Features } from './features';
 import { LEARNER_PHRASES } from './phrases';
-import { synthesizePcm } from './synth';
-import { hasTool } from './tools';
-import type { PcmAudio } from './wav';
+import { espeakVoice } from './synth';
+import { hasTool, runTool } from './tools';
+import { readWav, type PcmAudio } from './wav';
 
 export interface MandarinMatch {
   /** The listed phrase as written, punctuation included. */
@@ -29,7 +29,7 @@ export interface MandarinOptions {
   minMargin?: number;
   /** Folder for the template cache; null keeps the templates in memory only. */
   cacheDir?: string | null;
-  /** Makes one template's audio (16 kHz PCM); by default espeak-ng at its normal rate. */
+  /** Makes one template's audio as a WAV file; by default espeak-ng at its normal rate. */
   speak?: (text: string, voice: string) => Promise<Buffer>;
 }
 
@@ -38,13 +38,18 @@ export const DEFAULT_MAX_DISTANCE = 22;
 export const DEFAULT_MIN_MARGIN = 1.1;
 export const DEFAULT_VOICES = ['cmn', 'cmn+f3'];
 // Bumped whenever the features change, so an old cache is never read as a new one.
-const FEATURE_VERSION = 1;
+const FEATURE_VERSION = 2;
 
 /** Punctuation and spaces do not change what is said. */
 export const spokenKey = (s: string) => s.replace(/[\s\p{P}]+/gu, '');
 
-const toSamples = (pcm: Buffer) =>
-  new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + (pcm.length & ~1)));
+// espeak-ng's own 22050 Hz output: the features need no resampling, which saves a sox run.
+async function espeak(text: string, voice: string): Promise<Buffer> {
+  const { stdout } = await runTool('espeak-ng', ['-v', espeakVoice(voice), '--stdout'], {
+    input: text + '\n',
+  });
+  return stdout;
+}
 
 interface Template {
   text: string;
@@ -72,6 +77,8 @@ function decodeFrames(data: string): Float32Array[] {
   for (let i = 0; i + CEPSTRA <= all.length; i += CEPSTRA) frames.push(all.slice(i, i + CEPSTRA));
   return frames;
 }
+
+const templateFrames = (audio: PcmAudio) => mfcc(audio.samples, audio.sampleRate).frames;
 
 /**
  * Closed-set Mandarin recognition: each listed phrase is spoken by espeak-ng's `cmn` voice
@@ -101,12 +108,12 @@ export class MandarinRecognizer {
     this.minMargin = opts.minMargin ?? DEFAULT_MIN_MARGIN;
     this.cacheDir =
       opts.cacheDir === undefined ? join(tmpdir(), 'quorvel-zh-templates') : opts.cacheDir;
-    this.speak = opts.speak ?? ((text, voice) => synthesizePcm(text, { voice }));
+    this.speak = opts.speak ?? espeak;
   }
 
-  /** True when espeak-ng and sox are there to make the templates. */
-  async available(): Promise<boolean> {
-    return (await hasTool('espeak-ng')) && (await hasTool('sox'));
+  /** True when espeak-ng is there to make the templates. */
+  available(): Promise<boolean> {
+    return hasTool('espeak-ng');
   }
 
   /** Makes (or reads back) the templates once; later calls share the same work. */
@@ -135,14 +142,14 @@ export class MandarinRecognizer {
     }
     if (!cached) {
       cached = [];
-      // A few at a time: each is two short tool runs.
-      const BATCH = 12;
+      // A few espeak-ng runs at a time.
+      const BATCH = 16;
       for (let i = 0; i < jobs.length; i += BATCH) {
         const made = await Promise.all(
           jobs.slice(i, i + BATCH).map(async ({ text, voice }) => ({
             text,
             voice,
-            data: encodeFrames(mfcc(toSamples(await this.speak(text, voice))).frames),
+            data: encodeFrames(templateFrames(readWav(await this.speak(text, voice)))),
           })),
         );
         cached.push(...made);
@@ -165,9 +172,8 @@ export class MandarinRecognizer {
     ranked: Array<{ text: string; distance: number }>;
     features: Features;
   }> {
-    if (audio.sampleRate !== SAMPLE_RATE) throw new Error('expected 16 kHz audio');
     const templates = await this.prepare();
-    const features = mfcc(audio.samples);
+    const features = mfcc(audio.samples, audio.sampleRate);
     const best = new Map<string, { text: string; distance: number }>();
     for (const t of templates) {
       const distance = dtwDistance(features.frames, t.frames);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MandarinRecognizer } from './mandarin';
 import { startSpeech, type SpeechServer } from './server';
 import { synthesizeWav } from './synth';
 import { pcmToWav } from './wav';
@@ -13,7 +14,12 @@ let coffeeZh: Buffer;
 const silence = pcmToWav(Buffer.alloc(32000), 16000);
 
 beforeAll(async () => {
-  server = await startSpeech({ port: 0 });
+  // A few phrases keep the templates quick to build; the full list is measured by measure.ts.
+  const mandarin = new MandarinRecognizer({
+    phrases: ['我想要一杯咖啡。', '我想要一杯茶。', '你好。', '火车站在哪里？', '谢谢。'],
+    cacheDir: null,
+  });
+  server = await startSpeech({ port: 0, mandarin });
   noRecogniser = await startSpeech({
     port: 0,
     recognizer: { available: async () => false, recognize: async () => [] },

@@ -106,7 +106,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       .prepare()
       .catch((e: unknown) => app.log.warn({ err: String(e) }, 'zh templates failed'));
   } else {
-    app.log.warn('espeak-ng or sox not found: zh-CN speech answers NoMatch');
+    app.log.warn('espeak-ng not found: zh-CN speech answers NoMatch');
   }
 
   const speechAuthorised = (req: FastifyRequest, region: string) =>

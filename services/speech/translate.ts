@@ -11,6 +11,8 @@ export const LANGUAGES: Record<string, Lang> = {
 };
 
 const HAN = /[\u3400-\u9fff]/;
+// No table entry spans more sentences than this, so longer runs need not be tried.
+const MAX_RUN = 6;
 
 export function detectLanguage(text: string): Lang {
   return HAN.test(text) ? 'zh-Hans' : 'en';
@@ -47,15 +49,34 @@ export class PhraseTable {
   }
 
   /**
-   * Whole text first, then sentence by sentence. A sentence the table does not hold comes back
-   * unchanged: there is no general translation offline.
+   * Whole text first, then the longest runs of consecutive sentences the table holds, so a
+   * reply made of several known lines (or a line with "Dr." in it) is found piece by piece. A
+   * sentence the table does not hold comes back unchanged: there is no general translation
+   * offline.
    */
   translate(text: string, from: Lang, to: Lang): string {
     if (from === to || text.trim() === '') return text;
     const whole = this.lookup(text, from);
     if (whole !== undefined) return whole;
     const sentences = text.match(/[^.!?。！？]+[.!?。！？]*/g) ?? [text];
-    const parts = sentences.map((s) => this.lookup(s, from) ?? s.trim()).filter((s) => s !== '');
+    const parts: string[] = [];
+    for (let i = 0; i < sentences.length;) {
+      let taken = 0;
+      for (let end = Math.min(sentences.length, i + MAX_RUN); end > i; end--) {
+        const hit = this.lookup(sentences.slice(i, end).join(' '), from);
+        if (hit !== undefined) {
+          parts.push(hit);
+          taken = end - i;
+          break;
+        }
+      }
+      if (taken === 0) {
+        const rest = sentences[i].trim();
+        if (rest !== '') parts.push(rest);
+        taken = 1;
+      }
+      i += taken;
+    }
     return parts.join(to === 'en' ? ' ' : '');
   }
 }

@@ -16,10 +16,20 @@ export class WavError extends Error {
 
 /**
  * Reads a RIFF/WAVE file and insists on what the recogniser takes: 16 kHz, mono, 16-bit PCM.
- * Recorders that stream often leave the data size at 0 or 0xFFFFFFFF, so the data chunk is
- * clamped to the bytes actually present.
  */
 export function parseWav(buf: Buffer): PcmAudio {
+  const audio = readWav(buf);
+  if (audio.sampleRate !== 16000)
+    throw new WavError(`sample rate ${audio.sampleRate} Hz, expected 16000`);
+  return audio;
+}
+
+/**
+ * Reads a mono 16-bit PCM RIFF/WAVE file at any sample rate. Recorders that stream (and
+ * espeak-ng writing to stdout) leave the data size at 0 or 0xFFFFFFFF, so the data chunk is
+ * clamped to the bytes actually present.
+ */
+export function readWav(buf: Buffer): PcmAudio {
   if (
     buf.length < 12 ||
     buf.toString('ascii', 0, 4) !== 'RIFF' ||
@@ -58,7 +68,6 @@ export function parseWav(buf: Buffer): PcmAudio {
   if (!fmt) throw new WavError('no fmt chunk');
   if (!data) throw new WavError('no data chunk');
   if (fmt.format !== 1) throw new WavError('not PCM audio');
-  if (fmt.rate !== 16000) throw new WavError(`sample rate ${fmt.rate} Hz, expected 16000`);
   if (fmt.channels !== 1) throw new WavError(`${fmt.channels} channels, expected mono`);
   if (fmt.bits !== 16) throw new WavError(`${fmt.bits}-bit samples, expected 16`);
   const count = Math.floor(data.length / 2);
