@@ -216,6 +216,14 @@ describe('bubbles', () => {
       isNewest: false,
       question: '',
     });
+    // Each bubble's controller is kept by the conversation under the bubble's own record.
+    for (const [text, position] of [
+      ['#LOADING#', 0],
+      ['Hi there', 1],
+    ] as const) {
+      expect(lastProps(text).logics).toBe(logic.bubbles);
+      expect(lastProps(text).record).toBe(logic.state.messages[position]);
+    }
     const update = vi.spyOn(logic, 'updateMessage');
     const done = { ...finished, text: 'Now' };
     (lastProps('#LOADING#').onResult as (r: MessageRecord) => void)(done);
