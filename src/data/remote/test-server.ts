@@ -25,6 +25,9 @@ export interface Answer {
   gapMs?: number;
 }
 
+/** Options for `vi.waitFor` / `waitFor`: a busy machine may need far longer than the default second. */
+export const patient = { timeout: 5000, interval: 5 } as const;
+
 type Handler = (req: Received) => Answer | Promise<Answer>;
 
 /** Tests: a real HTTP server on 127.0.0.1 that records every request and answers per path. */
@@ -45,6 +48,9 @@ export class RecordingServer {
     const { port } = server.address() as AddressInfo;
     const rec = new RecordingServer(server, `http://127.0.0.1:${port}`);
     server.on('request', (req, res) => {
+      // Counted from the first byte, so a request whose body is still arriving is not "settled".
+      rec._pending++;
+      rec._lastActivity = Date.now();
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -58,7 +64,6 @@ export class RecordingServer {
           body: Buffer.concat(chunks).toString('utf8'),
         };
         rec.received.push(got);
-        rec._pending++;
         rec._lastActivity = Date.now();
         const handler = rec._routes.get(u.pathname);
         void Promise.resolve(handler ? handler(got) : { status: 404, body: { code: 404 } }).then(
@@ -102,6 +107,15 @@ export class RecordingServer {
       if (Date.now() - start > timeoutMs) throw new Error('the test server did not settle');
       await new Promise((r) => setTimeout(r, 5));
     }
+  }
+
+  /**
+   * For checks that nothing (more) is sent: waits at least `ms` from now, then until every
+   * exchange is answered and the server has been quiet for `ms`.
+   */
+  async quiet(ms = 100, timeoutMs = 5000): Promise<void> {
+    await new Promise((r) => setTimeout(r, ms));
+    await this.settled({ quietMs: ms, timeoutMs });
   }
 
   /** Requests that reached `path`. */

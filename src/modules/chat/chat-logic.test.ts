@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatRepository } from '../../data/remote/chat-repository';
 import { API, envelope, startBackendTest } from '../../data/remote/test-backend';
 import { RecordingServer } from '../../data/remote/test-server';
@@ -44,26 +44,33 @@ beforeEach(async () => {
   net = new FakeConnectivity(true);
   setConnectivity(net);
 });
-afterEach(() => {
+afterEach(async () => {
   for (const l of started.splice(0)) l._runClose();
+  // Nothing of this test may land in the next one's record.
+  await server.quiet(50);
   Get.reset();
   setConnectivity(undefined);
 });
 
-/** Waits until the server has had no request in flight for a while. */
-async function settle(): Promise<void> {
-  let seen = -1;
-  while (seen !== server.received.length) {
-    seen = server.received.length;
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 const count = (path: string) => server.to(API + path).length;
+/** The three start-up loads. */
+const loads = 3;
+/** Waits for `more` requests beyond those seen so far, and their replies. */
+const more = (n: number) => server.settled({ requests: server.received.length + n });
 
-async function start(): Promise<ChatLogic> {
+async function start(online = true): Promise<ChatLogic> {
   const logic = Get.put(ChatLogic, new ChatLogic(new ChatState()));
   started.push(logic);
-  await settle();
+  if (online) {
+    await server.settled({ requests: loads });
+    await vi.waitFor(() => {
+      expect(logic.state.userConfig).toBeDefined();
+      expect(logic.state.tabController).toBeDefined();
+    });
+  } else {
+    await vi.waitFor(() => expect(Toast.current?.text).toBe('请检查网络连接'));
+    await server.quiet();
+  }
   return logic;
 }
 
@@ -82,7 +89,7 @@ describe('start-up', () => {
   it('offline: a toast and no request; a connection notification then loads everything', async () => {
     net = new FakeConnectivity(false);
     setConnectivity(net);
-    const logic = await start();
+    const logic = await start(false);
     expect(Toast.current?.text).toBe('请检查网络连接');
     expect(server.received).toEqual([]);
     expect(logic.state.userConfig).toBeUndefined();
@@ -90,9 +97,10 @@ describe('start-up', () => {
     // The query at start does not touch the flag; only notifications do.
     expect(logic.state.hasNetwork).toBe(true);
     net.set(true);
-    await settle();
+    await more(loads);
+    await vi.waitFor(() => expect(logic.state.categoryList).toHaveLength(2));
     expect(logic.state.userConfig).toEqual(config('Amy'));
-    expect(logic.state.categoryList).toHaveLength(2);
+    await server.quiet();
     expect(count('/account/home')).toBe(1);
   });
 
@@ -112,7 +120,8 @@ describe('start-up', () => {
     server.on(API + '/speech/userConfig', answer).on(API + '/speech/cates', answer);
     net.set(false);
     net.set(true);
-    await settle();
+    await more(loads);
+    await server.quiet();
     expect(logic.state.userConfig).toEqual(config('Amy'));
     expect(logic.state.tabController).toBe(before);
   });
@@ -124,10 +133,11 @@ describe('start-up', () => {
     net.set(false);
     expect(logic.state.hasNetwork).toBe(false);
     net.set(true);
-    await settle();
     expect(logic.state.hasNetwork).toBe(true);
+    await more(loads);
+    await vi.waitFor(() => expect(logic.state.tabController).not.toBe(first));
+    await server.quiet();
     expect(count('/speech/cates')).toBe(2);
-    expect(logic.state.tabController).not.toBe(first);
     expect(logic.state.tabController?.index).toBe(0);
   });
 });
@@ -137,12 +147,13 @@ describe('reloads of the header', () => {
     ['index 0 while online', 0, true, 2],
     ['index 1', 1, true, 1],
     ['index 0 after the network went away', 0, false, 1],
-  ])('ChangeLocal with %s', async (_n, index, online, loads) => {
+  ])('ChangeLocal with %s', async (_n, index, online, reloads) => {
     await start();
     if (!online) net.set(false);
     EventBusUtil.fire(new ChangeLocal(index));
-    await settle();
-    expect(count('/speech/userConfig')).toBe(loads);
+    if (reloads > 1) await more(1);
+    await server.quiet();
+    expect(count('/speech/userConfig')).toBe(reloads);
   });
 
   it.each([

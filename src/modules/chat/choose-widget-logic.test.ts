@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, envelope, startBackendTest } from '../../data/remote/test-backend';
-import { RecordingServer } from '../../data/remote/test-server';
+import { RecordingServer, patient } from '../../data/remote/test-server';
 import { Loading } from '../../framework';
 import { Toast } from '../../framework/toast';
 import { ChooseWidgetLogic } from './choose-widget-logic';
@@ -14,13 +14,15 @@ afterAll(() => server.close());
 beforeEach(async () => {
   await startBackendTest(server);
 });
+// Nothing of this test may land in the next one's record.
+afterEach(() => server.quiet(30));
 
 const levels = (...selected: unknown[]) =>
   selected.map((s, i) => ({ id: 10 + i, title: `L${i}`, desc: `d${i}`, selected: s }));
 // One more request is on its way: wait for it and its reply.
 const wait = () => server.settled({ requests: server.received.length + 1 });
 
-async function open(payload: unknown): Promise<ChooseWidgetLogic> {
+async function open(payload?: { levels: unknown[] }): Promise<ChooseWidgetLogic> {
   server.on(
     API + '/speech/configs',
     payload === undefined ? envelope(40001) : envelope(200, payload),
@@ -28,6 +30,9 @@ async function open(payload: unknown): Promise<ChooseWidgetLogic> {
   const logic = new ChooseWidgetLogic();
   logic._runInit();
   await server.settled({ requests: 1 });
+  // The reply is applied a little after the server is done with it.
+  if (payload)
+    await vi.waitFor(() => expect(logic.state.levelList).toEqual(payload.levels), patient);
   return logic;
 }
 
@@ -44,6 +49,7 @@ describe('levels', () => {
 
   it('a failed load shows no cards', async () => {
     const logic = await open(undefined);
+    await server.quiet();
     expect(logic.state.levelList).toEqual([]);
   });
 });
@@ -61,8 +67,8 @@ describe('choosing', () => {
       ([k]) => k !== '_t' && k !== '_s',
     );
     expect(fields).toEqual([['level_id', '11']]);
+    await vi.waitFor(() => expect(Toast.current?.text).toBe('设置成功'), patient);
     expect(Loading.isShowing).toBe(false);
-    expect(Toast.current?.text).toBe('设置成功');
   });
 
   it.each([
@@ -73,7 +79,7 @@ describe('choosing', () => {
     server.on(API + '/speech/configSet', answer);
     logic.choose(2);
     await wait();
-    expect(Loading.isShowing).toBe(false);
+    await vi.waitFor(() => expect(Loading.isShowing).toBe(false), patient);
     expect(logic.state.levelIndex).toBe(2);
     expect(Toast.current).toBeNull();
   });

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { API, envelope, startBackendTest, tokenReply } from '../../data/remote/test-backend';
-import { RecordingServer } from '../../data/remote/test-server';
+import { RecordingServer, patient } from '../../data/remote/test-server';
 import { AppBinding } from '../../domain/app-binding';
 import { app } from '../../domain/app-logic';
 import { ChangeLocal, EventBusUtil } from '../../domain/event-bus';
@@ -35,16 +35,21 @@ beforeEach(async () => {
   act(() => void Nav.offAllNamed('/main'));
   render(<NavigatorView navigator={Nav} />);
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   // Closing /main cancels its bus registration; a bare reset would leave it listening.
   void Nav.offAllNamed('/other');
+  // Nothing of this test may land in the next one's record.
+  await server.quiet(50);
   Get.reset();
 });
 
 const logic = () => Get.find(MainLogic);
 const tab = (name: string) => screen.getByRole('tab', { name });
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+/** Waits until `n` requests in all have been answered. */
+const exchanged = (n: number) => act(() => server.settled({ requests: n }));
+/** Waits until nothing more is on its way. */
+const quiet = () => act(() => server.quiet());
 const shownPanel = () =>
   screen.getAllByRole('tabpanel', { hidden: true }).findIndex((p) => p.style.display !== 'none');
 
@@ -68,7 +73,8 @@ describe('tab shell', () => {
     fireEvent.click(tab('我的'));
     expect(shownPanel()).toBe(1);
     expect(tab('我的').getAttribute('aria-selected')).toBe('true');
-    await settle();
+    await exchanged(1);
+    await quiet();
     expect(server.to(HOME)).toHaveLength(1);
     expect(heard).toEqual([1]);
     reg.cancel();
@@ -78,7 +84,8 @@ describe('tab shell', () => {
     const heard: number[] = [];
     const reg = EventBusUtil.listen<ChangeLocal>((e) => heard.push(e.index), ChangeLocal);
     fireEvent.click(tab('Quorvel'));
-    await settle();
+    await waitFor(() => expect(heard).toEqual([0]), patient);
+    await quiet();
     expect(server.to(HOME)).toHaveLength(0);
     expect(heard).toEqual([0]);
     expect(shownPanel()).toBe(0);
@@ -87,10 +94,11 @@ describe('tab shell', () => {
 
   it('a ChangeLocal from elsewhere brings the practice home back and refreshes the user info', async () => {
     fireEvent.click(tab('我的'));
-    await settle();
+    await exchanged(1);
     act(() => EventBusUtil.fire(new ChangeLocal(0)));
-    await settle();
-    expect(shownPanel()).toBe(0);
+    await exchanged(2);
+    await waitFor(() => expect(shownPanel()).toBe(0), patient);
+    await quiet();
     expect(tab('Quorvel').getAttribute('aria-selected')).toBe('true');
     expect(server.to(HOME)).toHaveLength(2);
   });
@@ -106,7 +114,8 @@ describe('tab shell', () => {
   it('a failed user-info fetch on a tab change changes nothing', async () => {
     server.on(HOME, { status: 500, body: {} });
     fireEvent.click(tab('我的'));
-    await settle();
+    await exchanged(1);
+    await quiet();
     expect(app().state.userInfo).toEqual({ account_id: 'u-1' });
     expect(logic().state.selectedIndex).toBe(1);
   });
@@ -115,7 +124,7 @@ describe('tab shell', () => {
     const main = logic();
     act(() => void Nav.offAllNamed('/other'));
     EventBusUtil.fire(new ChangeLocal(1));
-    await settle();
+    await quiet();
     expect(main.state.selectedIndex).toBe(0);
     expect(main.state.registration).toBeNull();
     expect(server.to(HOME)).toHaveLength(0);

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, envelope, startBackendTest } from '../../data/remote/test-backend';
-import { RecordingServer } from '../../data/remote/test-server';
+import { RecordingServer, patient } from '../../data/remote/test-server';
 import { Get, Loading, Nav, defineRoute } from '../../framework';
 import { Toast } from '../../framework/toast';
 import type { AudioPlayer, AudioSource } from '../../platform/types';
@@ -35,6 +35,14 @@ beforeEach(async () => {
   Get.reset();
   player = new RecordingPlayer();
 });
+// Nothing of this test may land in the next one's record.
+afterEach(() => server.quiet(30));
+
+/** The load has been answered and its reply applied (the overlay goes with it). */
+async function loaded(): Promise<void> {
+  await server.settled({ requests: 1 });
+  await vi.waitFor(() => expect(Loading.isShowing).toBe(false), patient);
+}
 
 const teacher = (id: number, selected = 0, demos?: Array<{ rate_id: unknown; url: string }>) => ({
   id,
@@ -55,7 +63,7 @@ async function open(payload: unknown): Promise<TeacherLogic> {
   const logic = new TeacherLogic(new TeacherState(player));
   logic._runInit();
   expect(Loading.isShowing).toBe(true);
-  await new Promise((r) => setTimeout(r, 60));
+  await loaded();
   return logic;
 }
 
@@ -119,7 +127,7 @@ describe('initial selection', () => {
     server.on(API + '/speech/configs', envelope(40001, null, 'no'));
     const logic = new TeacherLogic(new TeacherState(player));
     logic._runInit();
-    await new Promise((r) => setTimeout(r, 60));
+    await loaded();
     expect(Loading.isShowing).toBe(false);
     expect(logic.state.configs).toBeUndefined();
   });
@@ -229,6 +237,7 @@ describe('saving', () => {
     const logic = await open(payload);
     logic.onAccentTap(accent);
     await logic.updateUserConfig();
+    await server.quiet();
     expect(server.to(API + '/speech/configSet')).toEqual([]);
     expect(Toast.current?.text).toBe('请选择外教');
     expect(Nav.current?.name).toBe('teacher');
