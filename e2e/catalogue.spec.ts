@@ -3,11 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { CatalogueHarness } from './harness/catalogue-harness';
-import { offlineToast, shot } from './helpers';
+import { enterApp, offlineToast, shot } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// The practice home on its own route, served by a dev server of this spec's own.
+// The practice home alone on a route of its own, served by a dev server of this spec's own:
+// the only way to show it offline, since the app itself waits at the splash for a network.
 let server: ViteDevServer;
 let base: string;
 
@@ -33,9 +34,9 @@ async function loadHarness(page: Page): Promise<void> {
   await page.evaluate(() => (window as Win).catalogue!.login());
 }
 
+// A new user: consent, then the practice home is the first tab of the main screen.
 async function openHome(page: Page): Promise<void> {
-  await loadHarness(page);
-  await page.evaluate(() => (window as Win).catalogue!.open());
+  await enterApp(page);
   await expect(page.getByTestId('header-card')).toBeVisible();
 }
 
