@@ -4,7 +4,7 @@ import { PrefKeys } from './data/local/keys';
 import { prefs } from './data/local/prefs';
 import { currentLocale } from './data/l10n/lookup';
 import { API, envelope, startBackendTest } from './data/remote/test-backend';
-import { RecordingServer } from './data/remote/test-server';
+import { RecordingServer, patient } from './data/remote/test-server';
 import { AppAudioPlayer } from './domain/app-audio';
 import { AppLogic, app } from './domain/app-logic';
 import { Get } from './framework/locator';
@@ -65,7 +65,9 @@ beforeEach(() => {
   setLifecycle(platform);
   setConnectivity(new FakeConnectivity());
 });
-afterEach(() => {
+afterEach(async () => {
+  // Nothing of this test may land in the next one's record (or its preferences).
+  await server.quiet(50);
   myApp?.dispose();
   myApp = undefined;
   setLifecycle(undefined);
@@ -78,8 +80,6 @@ function startApp(): MyAppState {
   myApp.build();
   return myApp;
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 100));
 
 describe('start-up', () => {
   it('registers the app-wide pieces, restores the cached user info and opens the splash', async () => {
@@ -103,7 +103,7 @@ describe('returning to the foreground', () => {
     await startBackendTest(server);
     startApp();
     platform.resume();
-    await settle();
+    await server.quiet();
     expect(server.received).toEqual([]);
   });
 
@@ -112,9 +112,10 @@ describe('returning to the foreground', () => {
     server.on(`${API}/account/home`, envelope(200, { account_info: { account_id: 7 } }));
     startApp();
     platform.resume();
-    await settle();
+    await server.settled({ requests: 1 });
+    await vi.waitFor(() => expect(app().state.userInfo).toEqual({ account_id: 7 }), patient);
+    await server.quiet();
     expect(server.to(`${API}/account/home`)).toHaveLength(1);
-    expect(app().state.userInfo).toEqual({ account_id: 7 });
     expect(prefs.getMap(PrefKeys.userInfo)).toEqual({ account_id: 7 });
   });
 
@@ -126,7 +127,9 @@ describe('returning to the foreground', () => {
     server.on(`${API}/account/home`, envelope(500, null, 'busy'));
     startApp();
     platform.resume();
-    await settle();
+    await server.settled({ requests: 1 });
+    // Time for the client to read the refusal.
+    await server.quiet();
     expect(app().state.userInfo).toEqual({ account_id: 3 });
     expect(prefs.getMap(PrefKeys.userInfo)).toEqual({ account_id: 3 });
   });

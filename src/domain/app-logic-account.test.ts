@@ -33,7 +33,8 @@ let server: RecordingServer;
 let t: BackendTest;
 let tabs: number[];
 let registration: EventRegistration;
-const settle = () => new Promise((r) => setTimeout(r, 10));
+// Bus deliveries are due, and nothing more is on its way to the server.
+const settle = () => server.quiet(20);
 
 beforeAll(async () => {
   server = await RecordingServer.start();
@@ -46,7 +47,9 @@ beforeEach(async () => {
   tabs = [];
   registration = EventBusUtil.listen<ChangeLocal>((e) => tabs.push(e.index), ChangeLocal);
 });
-afterEach(() => {
+afterEach(async () => {
+  // Nothing of this test may land in the next one's record.
+  await server.settled();
   registration.cancel();
   Get.reset();
   vi.restoreAllMocks();

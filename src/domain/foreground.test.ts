@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { prefs } from '../data/local/prefs';
 import { API, envelope, startBackendTest } from '../data/remote/test-backend';
-import { RecordingServer } from '../data/remote/test-server';
+import { RecordingServer, patient } from '../data/remote/test-server';
 import { Get } from '../framework/locator';
 import { AppBinding } from './app-binding';
 import { app } from './app-logic';
@@ -14,7 +14,11 @@ beforeAll(async () => {
   server = await RecordingServer.start();
 });
 afterAll(() => server.close());
-afterEach(() => Get.reset());
+afterEach(async () => {
+  // Nothing of this test may land in the next one's record.
+  await server.settled();
+  Get.reset();
+});
 
 async function start(seed: Record<string, string>) {
   await startBackendTest(server, seed);
@@ -26,7 +30,7 @@ beforeEach(() => server.reset());
 it('sends nothing when no token is stored', async () => {
   await start({});
   getUserInfo();
-  await new Promise((r) => setTimeout(r, 50));
+  await server.quiet();
   expect(server.received).toHaveLength(0);
 });
 
@@ -35,7 +39,8 @@ it('starts one user-info fetch without waiting and stores its result', async () 
   server.on(HOME, { ...envelope(200, { account_info: { account_id: 'u-9' } }), delayMs: 30 });
   expect(getUserInfo()).toBeUndefined();
   expect(app().state.userInfo).toBeNull();
-  await vi.waitFor(() => expect(app().state.userInfo).toEqual({ account_id: 'u-9' }));
+  await vi.waitFor(() => expect(app().state.userInfo).toEqual({ account_id: 'u-9' }), patient);
+  await server.quiet();
   expect(server.to(HOME)).toHaveLength(1);
   expect(prefs.getMap('userInfo')).toEqual({ account_id: 'u-9' });
 });
@@ -47,8 +52,10 @@ it('leaves everything as it was when the fetch fails, without an unhandled rejec
   process.on('unhandledRejection', unhandled);
   try {
     getUserInfo();
-    await vi.waitFor(() => expect(server.to(HOME)).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 30));
+    await server.settled({ requests: 1 });
+    // Time for the client to read the failure and for a rejection to surface.
+    await server.quiet();
+    expect(server.to(HOME)).toHaveLength(1);
     expect(unhandled).not.toHaveBeenCalled();
     expect(app().state.userInfo).toEqual({ account_id: 'u-1' });
     expect(prefs.getString('userInfo')).toBe('{"account_id":"u-1"}');

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API, envelope, startBackendTest } from '../../data/remote/test-backend';
 import { RecordingServer, type Answer } from '../../data/remote/test-server';
 import type { MessageArguments } from '../../domain/models/message-arguments';
@@ -23,6 +23,8 @@ beforeEach(async () => {
   const next = () => queue.shift() ?? { status: 599 };
   server.on(API + '/speech/scenes', next).on(API + '/speech/roles', next);
 });
+// Nothing of this test may land in the next one's record.
+afterEach(() => server.quiet(30));
 
 const scene = (id: number) => ({
   scene_id: id,
@@ -378,7 +380,8 @@ describe('lists that are no longer shown', () => {
     queue.push({ ...envelope(200, [el(1)]), delayMs: 30 });
     logic._runInit();
     logic._runClose();
-    await new Promise((r) => setTimeout(r, 80));
+    // The late page arrives, then time for the client to read it.
+    await server.settled({ requests: 1, quietMs: 100 });
     const shown = 'sceneList' in logic.state ? logic.state.sceneList : logic.state.roleList;
     expect(shown).toEqual([]);
     expect(redraws).toBe(0);

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setLocale } from '../../data/l10n/lookup';
+import { SharedPreferencesRepository } from '../../data/local/shared-preferences-repository';
 import { API, envelope, startBackendTest, tokenReply } from '../../data/remote/test-backend';
-import { RecordingServer } from '../../data/remote/test-server';
+import { RecordingServer, patient } from '../../data/remote/test-server';
 import { AppBinding } from '../../domain/app-binding';
 import { app } from '../../domain/app-logic';
 import { Get } from '../../framework/locator';
@@ -24,9 +25,11 @@ beforeAll(async () => {
   server = await RecordingServer.start();
 });
 afterAll(() => server.close());
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   void Nav.offAllNamed('/other');
+  // Nothing of this test may land in the next one's record.
+  await server.quiet(50);
   Get.reset();
 });
 
@@ -50,7 +53,8 @@ async function openSet(seed: Record<string, string>, device?: DeviceSource): Pro
 
 const signedIn = { token: 'acc', userInfo: '{"account_id":"u-1"}' };
 const line = () => screen.getByTestId('account-line').textContent;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+/** Waits until nothing more is on its way. */
+const quiet = () => act(() => server.quiet());
 
 describe('rows', () => {
   it('shows the title and the four rows in order, without a back button', async () => {
@@ -116,7 +120,7 @@ describe('delete account', () => {
     const dialog = screen.getByRole('dialog', { name: '确认删除账号' });
     expect(dialog.textContent).toContain('删除后所有数据不可恢复');
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
-    await settle();
+    await quiet();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(server.received).toEqual([]);
     expect(line()).toBe('ID:u-1');
@@ -130,11 +134,17 @@ describe('delete account', () => {
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();
-    await act(() => new Promise((r) => setTimeout(r, 150)));
+    await act(() => server.settled({ requests: 2 }));
+    // The fresh login's token is stored once its reply has been read.
+    await waitFor(
+      () => expect(SharedPreferencesRepository.getAccessToken()).toBe('acc-2'),
+      patient,
+    );
+    await quiet();
+    expect(app().state.isLogin).toBe(true);
     expect(server.to(DELETE)).toHaveLength(1);
     expect(Toast.current?.text).toBe('退出登录成功');
     expect(server.to(LOGIN)).toHaveLength(1);
     expect(line()).toBe('');
-    expect(app().state.isLogin).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import {
   tokenReply,
   type BackendTest,
 } from '../../data/remote/test-backend';
-import { RecordingServer } from '../../data/remote/test-server';
+import { RecordingServer, patient } from '../../data/remote/test-server';
 import { UserRepository } from '../../data/remote/user-repository';
 import { Get } from '../../framework/locator';
 import { Nav, defineRoute } from '../../framework/navigator';
@@ -33,7 +33,9 @@ beforeAll(async () => {
   server = await RecordingServer.start();
 });
 afterAll(() => server.close());
-afterEach(() => {
+afterEach(async () => {
+  // Nothing of this test may land in the next one's record.
+  await server.quiet(50);
   vi.restoreAllMocks();
   Get.reset();
   setConnectivity(undefined);
@@ -87,18 +89,18 @@ function recordLogins(): Array<Promise<unknown>> {
 }
 
 const routes = () => Nav.stack.map((e) => e.name);
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('first start', () => {
   it('shows the consent panel and sends nothing before the tap', async () => {
     const { logic, changes } = await start({}, true);
-    await settle();
+    await vi.waitFor(() => expect(changes()).toBe(1), patient);
+    await server.quiet();
     expect(logic.state.agreed).toBe(false);
     expect(changes()).toBe(1);
     expect(server.received).toEqual([]);
     net.set(false);
     net.set(true);
-    await settle();
+    await server.quiet();
     expect(server.received).toEqual([]);
     expect(routes()).toEqual(['/splash']);
   });
@@ -123,7 +125,7 @@ describe('first start', () => {
     await prefs.flush();
     expect(t.disk.values.get('isAgree')).toBe('true');
     // The new token is stored before the refresh starts, so the refresh runs too.
-    await vi.waitFor(() => expect(server.to(REFRESH)).toHaveLength(1));
+    await vi.waitFor(() => expect(server.to(REFRESH)).toHaveLength(1), patient);
     // Nothing is left below /main: back at the root leaves the app.
     expect(Nav.back()).toBe(false);
   });
@@ -180,7 +182,9 @@ describe('first start', () => {
 describe('later start with consent', () => {
   it('online: no panel, refresh beside the login, then /main alone', async () => {
     const { logic } = await start(consented, true);
-    await vi.waitFor(() => expect(routes()).toEqual(['/main']));
+    await vi.waitFor(() => expect(routes()).toEqual(['/main']), patient);
+    await server.settled({ requests: 2 });
+    await server.quiet();
     expect(logic.state.agreed).toBe(true);
     expect(server.to(LOGIN)).toHaveLength(1);
     expect(server.to(REFRESH)).toHaveLength(1);
@@ -188,28 +192,29 @@ describe('later start with consent', () => {
 
   it('offline: toast and blank screen, then continues by itself when the network returns', async () => {
     const { logic } = await start(consented, false);
-    await settle();
-    expect(Toast.current?.text).toBe(offlineText);
+    await vi.waitFor(() => expect(Toast.current?.text).toBe(offlineText), patient);
+    await server.quiet();
     expect(server.received).toEqual([]);
     expect(routes()).toEqual(['/splash']);
     net.set(true);
-    await vi.waitFor(() => expect(routes()).toEqual(['/main']));
+    await vi.waitFor(() => expect(routes()).toEqual(['/main']), patient);
     expect(server.to(LOGIN)).toHaveLength(1);
     expect(prefs.getString('token')).toBe('new-acc');
     expect(logic.isClosed).toBe(true);
     // The registration went with the splash.
     net.set(false);
     net.set(true);
-    await settle();
+    await server.quiet();
     expect(server.to(LOGIN)).toHaveLength(1);
   });
 
   it('a login failing in the network at start stays on the blank splash', async () => {
     const logins = recordLogins();
     const { logic } = await start(consented, true, true);
-    await vi.waitFor(() => expect(logins).toHaveLength(1));
+    await vi.waitFor(() => expect(logins).toHaveLength(1), patient);
     await expect(logins[0]).rejects.toThrow();
-    await settle();
+    // Time for anything the failure might wrongly set off.
+    await server.quiet();
     expect(routes()).toEqual(['/splash']);
     expect(logic.isClosed).toBe(false);
   });
