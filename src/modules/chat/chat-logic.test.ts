@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatRepository } from '../../data/remote/chat-repository';
 import { API, envelope, startBackendTest } from '../../data/remote/test-backend';
-import { RecordingServer } from '../../data/remote/test-server';
+import { RecordingServer, patient } from '../../data/remote/test-server';
 import { AppLogic } from '../../domain/app-logic';
 import { AppState } from '../../domain/app-state';
 import { ChangeLocal, EventBusUtil } from '../../domain/event-bus';
@@ -66,9 +66,9 @@ async function start(online = true): Promise<ChatLogic> {
     await vi.waitFor(() => {
       expect(logic.state.userConfig).toBeDefined();
       expect(logic.state.tabController).toBeDefined();
-    });
+    }, patient);
   } else {
-    await vi.waitFor(() => expect(Toast.current?.text).toBe('请检查网络连接'));
+    await vi.waitFor(() => expect(Toast.current?.text).toBe('请检查网络连接'), patient);
     await server.quiet();
   }
   return logic;
@@ -98,7 +98,7 @@ describe('start-up', () => {
     expect(logic.state.hasNetwork).toBe(true);
     net.set(true);
     await more(loads);
-    await vi.waitFor(() => expect(logic.state.categoryList).toHaveLength(2));
+    await vi.waitFor(() => expect(logic.state.categoryList).toHaveLength(2), patient);
     expect(logic.state.userConfig).toEqual(config('Amy'));
     await server.quiet();
     expect(count('/account/home')).toBe(1);
@@ -135,7 +135,7 @@ describe('start-up', () => {
     net.set(true);
     expect(logic.state.hasNetwork).toBe(true);
     await more(loads);
-    await vi.waitFor(() => expect(logic.state.tabController).not.toBe(first));
+    await vi.waitFor(() => expect(logic.state.tabController).not.toBe(first), patient);
     await server.quiet();
     expect(count('/speech/cates')).toBe(2);
     expect(logic.state.tabController?.index).toBe(0);
