@@ -1,5 +1,6 @@
-// Speaks sentences with espeak-ng and recognises them again, to measure the recogniser.
-// Run: npx tsx services/speech/measure.ts
+// Speaks sentences with espeak-ng and recognises them again, to measure both recognisers.
+// Run: npx tsx services/speech/measure.ts [en|zh]
+import { MandarinRecognizer, spokenKey } from './mandarin';
 import { LEARNER_PHRASES } from './phrases';
 import { Recognizer, lexicalWords } from './recognizer';
 import { synthesizeWav } from './synth';
@@ -33,6 +34,69 @@ function wordErrors(ref: string[], hyp: string[]): number {
         d[i - 1][j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1),
       );
   return d[ref.length][hyp.length];
+}
+
+// Chinese sentences that are not in the list: some far from every listed phrase, some one word away.
+const OUTSIDE_ZH = [
+  '明天会下雨吗',
+  '这本书很有意思',
+  '我的猫叫小白',
+  '我想要一杯牛奶',
+  '我喜欢打篮球',
+  '他们下午去公园散步',
+];
+
+async function measureMandarin(): Promise<void> {
+  const recognizer = new MandarinRecognizer();
+  let t = Date.now();
+  await recognizer.prepare();
+  console.log(`zh templates ready in ${Date.now() - t} ms (read from the cache when it exists)`);
+  const listed = [...new Map(LEARNER_PHRASES.map((p) => [spokenKey(p.zh), p.zh])).values()];
+  const runs: Array<{
+    label: string;
+    texts: string[];
+    voice: string;
+    rate: number;
+    listed: boolean;
+  }> = [
+    { label: 'listed, cmn -20 %', texts: listed, voice: 'cmn', rate: -20, listed: true },
+    { label: 'listed, cmn +25 %', texts: listed, voice: 'cmn', rate: 25, listed: true },
+    { label: 'listed, cmn+f2', texts: listed, voice: 'cmn+f2', rate: 0, listed: true },
+    { label: 'listed, cmn+m7', texts: listed, voice: 'cmn+m7', rate: 0, listed: true },
+    { label: 'unlisted Chinese', texts: OUTSIDE_ZH, voice: 'cmn', rate: 0, listed: false },
+    { label: 'English', texts: OUTSIDE, voice: 'en-us', rate: 0, listed: false },
+    {
+      label: 'English (listed sentences)',
+      texts: LEARNER_PHRASES.slice(0, 40).map((p) => p.en),
+      voice: 'en-us',
+      rate: 0,
+      listed: false,
+    },
+  ];
+  for (const run of runs) {
+    let exact = 0;
+    let none = 0;
+    let wrong = 0;
+    let ms = 0;
+    for (const text of run.texts) {
+      const audio = parseWav(
+        await synthesizeWav(text, { voice: run.voice, ratePercent: run.rate }),
+      );
+      t = Date.now();
+      const match = await recognizer.recognize(audio);
+      ms += Date.now() - t;
+      if (!match) none++;
+      else if (run.listed && spokenKey(match.text) === spokenKey(text)) exact++;
+      else {
+        wrong++;
+        console.log(`WRONG [${run.label}] ${text} -> ${match.text}`);
+      }
+    }
+    console.log(
+      `${run.label}: ${exact} exact, ${none} NoMatch, ${wrong} wrong of ${run.texts.length}; ` +
+        `mean ${(ms / run.texts.length).toFixed(0)} ms`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -83,4 +147,6 @@ async function main(): Promise<void> {
   console.log(`mean decode time ${(totalMs / cases.length).toFixed(0)} ms`);
 }
 
-await main();
+const which = process.argv[2];
+if (which !== 'zh') await main();
+if (which !== 'en') await measureMandarin();
