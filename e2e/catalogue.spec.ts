@@ -1,11 +1,8 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import type { CatalogueHarness } from './harness/catalogue-harness';
 import { enterApp, offlineToast, shot } from './helpers';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { startDevServer } from './support';
 
 // The practice home alone on a route of its own, served by a dev server of this spec's own:
 // the only way to show it offline, since the app itself waits at the splash for a network.
@@ -13,16 +10,7 @@ let server: ViteDevServer;
 let base: string;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  base = `http://127.0.0.1:${address.port}`;
+  ({ server, base } = await startDevServer());
 });
 test.afterAll(() => server?.close());
 

@@ -1,10 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chromiumArgs } from '../playwright.config';
-import { chromiumPath } from '../scripts/chromium.mjs';
 import {
   currentRoute,
   enterApp,
@@ -14,33 +8,7 @@ import {
   shot,
   type FailureAnswer,
 } from './helpers';
-
-/**
- * A WAV for the fake microphone, which loops it: a sentence the speech stand-in knows, with
- * silence after it so one recording holds it whole.
- */
-function makeSpeechWav(sentence: string, voice = 'en'): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-conv-'));
-  const raw = join(dir, 'raw.wav');
-  const wav = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', voice, '-w', raw, sentence]);
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '0.2', '2']);
-  return wav;
-}
-
-function microphone(file: string) {
-  return {
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        ...chromiumArgs,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${file}`,
-      ],
-    },
-  };
-}
+import { makeSpeechWav, microphone } from './support';
 
 test.use(microphone(makeSpeechWav('Hello how are you')));
 
@@ -59,14 +27,8 @@ function bar(page: Page) {
 const replies = (page: Page) => conversation(page).getByTestId('receive-widget');
 const learners = (page: Page) => conversation(page).getByTestId('send-widget');
 
-/**
- * Enters the app and restarts it once: on the very first start the scene lists can be asked for
- * before the visitor login has stored its token, and come back empty.
- */
 async function enter(page: Page): Promise<void> {
   await enterApp(page);
-  await page.reload();
-  await expect(currentRoute(page, '/main')).toBeVisible({ timeout: 15_000 });
 }
 
 async function openFirstScene(page: Page): Promise<string> {

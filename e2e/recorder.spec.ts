@@ -1,63 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import type { ViteDevServer } from 'vite';
 import type { RecorderHarness } from './harness/recorder-harness';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { makeSpeechWav, microphone, startDevServer } from './support';
 
 // The fake microphone plays this on a loop: real speech, so silence is easy to tell apart.
 // Chromium reads it at launch, so it is made when the spec loads.
-function makeSpeechWav(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-mic-'));
-  const raw = join(dir, 'raw.wav');
-  const wav = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', [
-    '-w',
-    raw,
-    'Hello teacher, I would like to practise my English today.',
-  ]);
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
-  return wav;
-}
-const micFile = makeSpeechWav();
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micFile}`,
-    ],
-  },
-});
+test.use(microphone(makeSpeechWav('Hello teacher, I would like to practise my English today.')));
 
 let server: ViteDevServer;
 let base: string;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  base = `http://127.0.0.1:${address.port}`;
+  ({ server, base } = await startDevServer());
 });
 
 test.afterAll(async () => {
