@@ -61,12 +61,14 @@ describe('aesDecrypt', () => {
     expect(Encryptor.aesDecrypt(c.hex)).toBe(c.plain);
   });
 
-  it.each(['中文测试：你好，世界！', '混合 mixed 文本 with 32 bytes....', '{"key":"密钥"}'])(
-    'round-trips %j',
-    (text) => {
-      expect(Encryptor.aesDecrypt(Encryptor.aesEncrypt(text))).toBe(text);
-    },
-  );
+  it.each([
+    '中文测试：你好，世界！',
+    '混合 mixed 文本 with 32 bytes....',
+    '{"key":"密钥"}',
+    '\uFEFF a text that begins with a byte-order mark',
+  ])('round-trips %j', (text) => {
+    expect(Encryptor.aesDecrypt(Encryptor.aesEncrypt(text))).toBe(text);
+  });
 
   it('accepts lowercase hexadecimal', () => {
     expect(Encryptor.aesDecrypt(cipher.lowercaseInput.hex)).toBe(cipher.lowercaseInput.plain);

@@ -52,7 +52,8 @@ export class Encryptor {
       // Length is checked above, so the library only refuses the padding here.
       throw new CipherError('invalid padding');
     }
-    return new TextDecoder('utf-8', { fatal: false }).decode(plain);
+    // A leading U+FEFF is part of the text, not a byte-order mark to drop.
+    return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain);
   }
 
   /** Each byte as two lowercase hexadecimal digits. */
