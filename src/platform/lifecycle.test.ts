@@ -1,6 +1,17 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserLifecycle } from './lifecycle';
+import { BrowserLifecycle, NativeLifecycle } from './lifecycle';
+
+// Throws as the plugin's web build does.
+const orientationLock = vi.hoisted(() =>
+  vi.fn(async (_options: { orientation: string }) => {
+    throw new Error('Not implemented on web.');
+  }),
+);
+vi.mock('@capacitor/screen-orientation', () => ({
+  ScreenOrientation: { lock: orientationLock },
+}));
 
 describe('BrowserLifecycle', () => {
   it('reports a resume only when the page becomes visible', () => {
@@ -30,5 +41,19 @@ describe('BrowserLifecycle', () => {
     const life = new BrowserLifecycle(window);
     await expect(life.setStatusBarStyle()).resolves.toBeUndefined();
     await expect(life.lockPortrait()).resolves.toBeUndefined();
+  });
+});
+
+describe('NativeLifecycle', () => {
+  it('keeps both portrait directions: the manifest allows them and no run-time lock narrows it', async () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    expect(manifest).toMatch(/android:screenOrientation="sensorPortrait"/);
+    // On Android the plugin maps 'portrait' and 'portrait-primary' to upright only.
+    orientationLock.mockClear();
+    await new NativeLifecycle().lockPortrait().catch(() => {});
+    const narrowing = orientationLock.mock.calls.filter(([o]) =>
+      ['portrait', 'portrait-primary', 'portrait-secondary'].includes(o.orientation),
+    );
+    expect(narrowing).toEqual([]);
   });
 });

@@ -50,9 +50,9 @@ export class NativeLifecycle implements Lifecycle {
     await StatusBar.setStyle({ style: Style.Dark });
   }
 
-  async lockPortrait(): Promise<void> {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
-  }
+  // The manifest's "sensorPortrait" already allows upright and upside down. The plugin has no
+  // such mode: its lock('portrait') would narrow the app to upright only.
+  async lockPortrait(): Promise<void> {}
 }
 
 /** Browser stand-ins: a page has no status bar, no lock and no back button of its own. */
