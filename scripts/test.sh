@@ -12,7 +12,12 @@ step "lint"
 npx eslint . --max-warnings 0
 step "typecheck"
 npx tsc --noEmit -p tsconfig.json
+reports=$(mktemp -d)
+trap 'rm -rf "$reports"' EXIT
 step "unit and component tests"
-npx vitest run
+npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json"
 step "end-to-end tests"
-node scripts/e2e.mjs
+PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/e2e.json" node scripts/e2e.mjs --reporter=list,json
+echo
+node scripts/summary.mjs unit vitest "$reports/unit.json"
+node scripts/summary.mjs e2e playwright "$reports/e2e.json"
