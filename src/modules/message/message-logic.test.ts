@@ -158,6 +158,25 @@ describe('opening', () => {
     expect(cached('scene_12_345')).toEqual([opening('#ERROR#服务繁忙')]);
   });
 
+  it.each([
+    ['on opening', false],
+    ['after clearing', true],
+  ])(
+    'an opening line that gets no reply %s takes its overlay away and caches nothing',
+    async (_, clearing) => {
+      const h = await startConversationTest(server);
+      const logic = clearing ? await opened(h) : h.open();
+      server.on(`${API}/speech/chat`, { status: 502, raw: 'bad gateway' });
+      const asked = server.to(`${API}/speech/chat`).length;
+      if (clearing) await logic.clearMessage();
+      await until(() => server.to(`${API}/speech/chat`).length > asked, 'the opening request');
+      await server.settled();
+      await until(() => !Loading.isShowing, 'the overlay to go');
+      expect(logic.state.messages).toEqual([]);
+      expect(prefs.has('scene_12_345')).toBe(false);
+    },
+  );
+
   it('tells the learner when the microphone is refused', async () => {
     const h = await startConversationTest(server);
     h.nextRecorder = (r) => (r.granted = false);

@@ -106,7 +106,14 @@ export class MessageLogic extends Logic<MessageState> {
       s.messages = cached;
     } else {
       Loading.show(this._getMessageText(s.arguments));
-      const reply = await this.requestFirstChat();
+      let reply: ChatAnswer;
+      try {
+        reply = await this.requestFirstChat();
+      } catch (e) {
+        // Without a reply the endpoint leaves the overlay up, and it would cover the screen for good.
+        Loading.dismiss();
+        throw e;
+      }
       s.chatObserver.standby();
       s.messages = [openingLine(String(reply.answer))];
     }
@@ -305,7 +312,7 @@ export class MessageLogic extends Logic<MessageState> {
       // The server's copy is its own affair; the learner still gets a fresh conversation.
       Logger.log(`clearing on the server failed: ${e}`);
     }
-    await this.getMessage();
+    await this.getMessage().catch((e: unknown) => Logger.log(`conversation not loaded: ${e}`));
   }
 
   async _clearChat(): Promise<void> {
