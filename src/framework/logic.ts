@@ -40,7 +40,8 @@ export abstract class Logic<S = unknown> {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getVersion = (): number => this._version;
+  // Underscored: screens name their own `getVersion` (the app version, say).
+  readonly _changeCount = (): number => this._version;
 
   /** Keeps `dispose` to be run when this controller closes. */
   protected own(dispose: () => void): void {
@@ -88,6 +89,6 @@ export function isLogic(value: unknown): value is Logic {
 
 /** Binds a view to a controller: the component redraws on every `update()`. */
 export function useLogic<L extends Logic>(logic: L): L {
-  useSyncExternalStore(logic.subscribe, logic.getVersion, logic.getVersion);
+  useSyncExternalStore(logic.subscribe, logic._changeCount, logic._changeCount);
   return logic;
 }
