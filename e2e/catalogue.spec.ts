@@ -142,3 +142,23 @@ test('choosing and saving a teacher: the demo plays, the header shows the new te
   await expect(header(page)).toContainText('英式口音');
   await expect(header(page)).toContainText('快速');
 });
+
+test('under an Android status bar, the home and the teacher screen keep their bars below it', async ({
+  page,
+}) => {
+  const statusBar = 24;
+  // On Android the status bar is drawn over the web view and reported as the top safe-area inset.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: statusBar } });
+  await openHome(page);
+  const top = async (name: string, role: 'tab' | 'heading' | 'button') =>
+    (await page.getByRole(role, { name, exact: true }).boundingBox())!.y;
+  for (const label of ['场景对话', '角色对话']) {
+    expect(await top(label, 'tab')).toBeGreaterThanOrEqual(statusBar);
+  }
+  await page.getByTestId('teacher-button').click();
+  await expect(page.getByRole('heading', { name: '选择外教' })).toBeVisible();
+  expect(await top('选择外教', 'heading')).toBeGreaterThanOrEqual(statusBar);
+  expect(await top('返回', 'button')).toBeGreaterThanOrEqual(statusBar);
+  await shot(page, 'teacher-status-bar');
+});

@@ -9,6 +9,7 @@ import {
 import { app } from '../../domain/app-logic';
 import { Get, Nav, NetImage, sp, useLogic, useScreenSize, w } from '../../framework';
 import { IndicatorCanvas, categoryIndicator } from '../../widgets/custom-indicator';
+import { AppBar, Scaffold } from '../../widgets/scaffold';
 import { buildTeacherPage } from '../teacher/teacher-page';
 import { CategoryItem } from './category-item';
 import { ChatLogic } from './chat-logic';
@@ -36,32 +37,22 @@ export function ChatPage({ logic }: { logic: ChatLogic }) {
   const s = logic.state;
   return (
     // Isolated, so the sticky tab bar never paints over a sheet opened above the page.
-    <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#fff',
-        isolation: 'isolate',
-      }}
+    <Scaffold
+      style={{ isolation: 'isolate' }}
+      appBar={
+        <AppBar
+          height={w(56)}
+          style={{ alignItems: 'flex-end', gap: w(20), padding: `0 ${w(16)}px ${w(8)}px` }}
+        >
+          {getTabWidget(logic, '场景对话', 0)}
+          {getTabWidget(logic, '角色对话', 1)}
+        </AppBar>
+      }
     >
-      <header
-        style={{
-          height: w(56),
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'flex-end',
-          gap: w(20),
-          padding: `0 ${w(16)}px ${w(8)}px`,
-        }}
-      >
-        {getTabWidget(logic, '场景对话', 0)}
-        {getTabWidget(logic, '角色对话', 1)}
-      </header>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s.tabIndex === 0 ? getSceneWidget(logic) : <RolesWidget home={logic} />}
       </div>
-    </div>
+    </Scaffold>
   );
 }
 

@@ -5,6 +5,7 @@ import { useLogic } from '../../framework/logic';
 import { sp, useScreenSize, w } from '../../framework/screen';
 import { SetLogic } from './set-logic';
 import { SetState } from './set-state';
+import { Scaffold, TitleBar } from '../../widgets/scaffold';
 
 /** Builds the personal centre module; must run while its route is being built. */
 export function buildSetPage(): ReactElement {
@@ -79,38 +80,31 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
   useLogic(appLogic);
   useScreenSize();
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#fff', overflowY: 'auto' }}>
-      <header
-        style={{
-          // The status bar is drawn over the web view.
-          boxSizing: 'content-box',
-          paddingTop: 'env(safe-area-inset-top)',
-          height: w(44),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <h1 style={{ margin: 0, fontSize: sp(17), fontWeight: 600, color: '#222' }}>个人中心</h1>
-      </header>
-      <div style={{ marginTop: w(8), borderTop: '0.5px solid #EBEBEB' }}>
-        <Row label="用户协议" right={<ForwardArrow />} onPress={() => logic.openAgreement()} />
-        <Row label="隐私政策" right={<ForwardArrow />} onPress={() => logic.openPrivacy()} />
-        <Row label="软件版本" right={<span data-testid="version">{logic.state.version}</span>} />
-        <Row label="删除账户" right={<ForwardArrow />} onPress={() => void logic.confirmDelete()} />
+    <Scaffold appBar={<TitleBar title="个人中心" />}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div style={{ marginTop: w(8), borderTop: '0.5px solid #EBEBEB' }}>
+          <Row label="用户协议" right={<ForwardArrow />} onPress={() => logic.openAgreement()} />
+          <Row label="隐私政策" right={<ForwardArrow />} onPress={() => logic.openPrivacy()} />
+          <Row label="软件版本" right={<span data-testid="version">{logic.state.version}</span>} />
+          <Row
+            label="删除账户"
+            right={<ForwardArrow />}
+            onPress={() => void logic.confirmDelete()}
+          />
+        </div>
+        <p
+          data-testid="account-line"
+          style={{
+            margin: `${w(40)}px ${w(16)}px 0`,
+            minHeight: sp(20),
+            textAlign: 'center',
+            fontSize: sp(14),
+            color: '#999',
+          }}
+        >
+          {accountLine(appLogic.state.userInfo)}
+        </p>
       </div>
-      <p
-        data-testid="account-line"
-        style={{
-          margin: `${w(40)}px ${w(16)}px 0`,
-          minHeight: sp(20),
-          textAlign: 'center',
-          fontSize: sp(14),
-          color: '#999',
-        }}
-      >
-        {accountLine(appLogic.state.userInfo)}
-      </p>
-    </div>
+    </Scaffold>
   );
 }

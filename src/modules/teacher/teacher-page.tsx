@@ -4,6 +4,7 @@ import { Get, Nav, NetImage, sp, useLogic, useScreenSize, w } from '../../framew
 import { app } from '../../domain/app-logic';
 import { TeacherLogic } from './teacher-logic';
 import { TeacherState } from './teacher-state';
+import { Scaffold, TitleBar } from '../../widgets/scaffold';
 
 const purple = '#A392FF';
 const columns = 4;
@@ -36,43 +37,7 @@ export function TeacherPage({ logic }: { logic: TeacherLogic }) {
   useScreenSize();
   const s = logic.state;
   return (
-    <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#fff',
-      }}
-    >
-      <header
-        style={{
-          height: w(48),
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          position: 'relative',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => Nav.back()}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            width: w(48),
-            height: w(48),
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-          }}
-        >
-          <BackArrow />
-        </button>
-        <h1 style={{ margin: 0, fontSize: sp(18), fontWeight: 600, color: '#000' }}>选择外教</h1>
-      </header>
+    <Scaffold appBar={<TitleBar title="选择外教" onBack={() => Nav.back()} />}>
       {s.configs !== undefined && (
         <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${w(16)}px ${w(24)}px` }}>
           <div style={heading()}>选择口音</div>
@@ -149,7 +114,7 @@ export function TeacherPage({ logic }: { logic: TeacherLogic }) {
           </button>
         </div>
       )}
-    </div>
+    </Scaffold>
   );
 }
 
@@ -216,20 +181,5 @@ function TeacherCard({
       <NetImage src={text(teacher.avatar)} width={w(52)} height={w(52)} circle />
       <span style={{ ...oneLine, fontSize: sp(13), color: '#333' }}>{text(teacher.name)}</span>
     </button>
-  );
-}
-
-function BackArrow() {
-  return (
-    <svg width={w(22)} height={w(22)} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M15 5l-7 7 7 7"
-        fill="none"
-        stroke="#000"
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
