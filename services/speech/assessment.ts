@@ -84,35 +84,91 @@ function similarity(a: string, b: string): number {
  * A word heard as itself scores by how plausible its length is: a word squeezed far below or
  * stretched far beyond what its spelling suggests was probably swallowed or dragged.
  */
-function matchedAccuracy(word: string, durationSec: number): number {
+function durationFactor(word: string, durationSec: number): number {
   const expected = 0.05 + 0.055 * word.replace(/'/g, '').length;
   const r = Math.max(0.01, durationSec) / expected;
   const off = Math.max(0, Math.abs(Math.log2(r)) - 1);
-  return Math.max(60, Math.round(100 - 35 * off));
+  return Math.max(0.6, 1 - 0.35 * off);
 }
 
-/** Pauses inside the utterance, speaking rate and inserted words lower fluency. */
+/**
+ * Acoustic fit from the mean MFCC distance to the reference rendering: 0 (the reference frame
+ * for frame) is 100; espeak-ng voices reading the right word land about 10–20 (80–95); a
+ * different word 30 and more (55 and under).
+ */
+export function fitScore(distance: number): number {
+  return Math.max(0, 100 - (distance * distance) / 20);
+}
+
+/** Below this a word counts as mispronounced, as the service marks it. */
+const MISPRONOUNCED_BELOW = 60;
+
+/** Vowel groups, a silent final "e" left out: close enough to tell 2 syllables from 5. */
+export function syllables(word: string): number {
+  const w = word.toLowerCase().replace(/[^a-z]/g, '');
+  if (w === '') return 0;
+  const groups = w
+    .replace(/(?<=[^aeiouy])e$|(?<=[^aeiouy])es$|(?<=[^aeiouy])ed$/, '')
+    .match(/[aeiouy]+/g);
+  return Math.max(1, groups?.length ?? 0);
+}
+
+// Natural articulation rate of English, syllables per second; slower or faster costs fluency.
+export const NATURAL_RATE = { lo: 3.5, hi: 6.5 };
+// Between words this much silence is still joined-up speech.
+const FREE_PAUSE_SEC = 0.15;
+
+/**
+ * Pauses between words over FREE_PAUSE_SEC, an articulation rate (pauses taken out) outside the
+ * natural range and inserted words lower fluency; silence before and after the speech does not.
+ */
 function fluency(heard: RecognizedWord[], insertions: number): number {
   if (heard.length === 0) return 0;
   let pausePenalty = 0;
+  let pausedSec = 0;
   for (let k = 1; k < heard.length; k++) {
     const gap = heard[k].startSec - heard[k - 1].endSec;
-    if (gap > 0.3) pausePenalty += 25 * (gap - 0.3);
+    if (gap > FREE_PAUSE_SEC) {
+      pausePenalty += 30 * (gap - FREE_PAUSE_SEC);
+      pausedSec += gap;
+    }
   }
-  const span = heard[heard.length - 1].endSec - heard[0].startSec;
+  const speaking = heard[heard.length - 1].endSec - heard[0].startSec - pausedSec;
+  const count = heard.reduce((n, w) => n + syllables(w.word), 0);
   let ratePenalty = 0;
-  if (heard.length >= 3 && span > 0) {
-    const wps = heard.length / span;
-    if (wps < 1.5) ratePenalty = 30 * Math.log2(1.5 / wps);
-    else if (wps > 5) ratePenalty = 30 * Math.log2(wps / 5);
+  // One or two syllables give no rate worth judging.
+  if (count >= 4 && speaking > 0) {
+    const rate = count / speaking;
+    if (rate < NATURAL_RATE.lo) ratePenalty = 40 * Math.log2(NATURAL_RATE.lo / rate);
+    else if (rate > NATURAL_RATE.hi) ratePenalty = 40 * Math.log2(rate / NATURAL_RATE.hi);
   }
   return clamp(Math.round(100 - pausePenalty - ratePenalty - 5 * insertions));
 }
 
 const clamp = (x: number) => Math.min(100, Math.max(0, x));
 
-/** Scores `heard` against `referenceText` the way the HundredMark, word-level grading does. */
-export function assess(referenceText: string, heard: RecognizedWord[]): Scores {
+/**
+ * The reference words the learner was heard saying, in order (an inserted word stands for
+ * itself): what the audio is compared with, so an omitted word cannot pull a spoken one's
+ * frames onto itself.
+ */
+export function spokenReference(referenceText: string, heard: RecognizedWord[]): string {
+  const ref = lexicalWords(referenceText);
+  return alignWords(ref.length > 0 ? ref : heard.map((w) => w.word), heard)
+    .flatMap((s) => (s.op === 'del' ? [] : s.op === 'ins' ? [s.hyp.word] : [s.ref]))
+    .join(' ');
+}
+
+/**
+ * Scores `heard` against `referenceText` the way the HundredMark, word-level grading does.
+ * `distances` (one per heard word, from `referenceDistances`) make accuracy acoustic; without
+ * them a right word scores by its duration alone.
+ */
+export function assess(
+  referenceText: string,
+  heard: RecognizedWord[],
+  distances?: number[] | null,
+): Scores {
   const ref = lexicalWords(referenceText);
   const reference = ref.length > 0 ? ref : heard.map((w) => w.word);
   const steps = alignWords(reference, heard);
@@ -120,6 +176,10 @@ export function assess(referenceText: string, heard: RecognizedWord[]): Scores {
   let matched = 0;
   let insertions = 0;
   const spoken: number[] = [];
+  const fit = new Map<RecognizedWord, number>();
+  heard.forEach((w, k) => {
+    if (distances && Number.isFinite(distances[k])) fit.set(w, fitScore(distances[k]));
+  });
   for (const s of steps) {
     if (s.op === 'del') {
       words.push({ Word: s.ref, Confidence: 0, AccuracyScore: 0, ErrorType: 'Omission' });
@@ -139,12 +199,24 @@ export function assess(referenceText: string, heard: RecognizedWord[]): Scores {
         ErrorType: 'Insertion',
       });
     } else if (s.op === 'match') {
-      matched++;
-      const acc = matchedAccuracy(s.ref, s.hyp.endSec - s.hyp.startSec);
+      const acc = Math.round(
+        (fit.get(s.hyp) ?? 100) * durationFactor(s.ref, s.hyp.endSec - s.hyp.startSec),
+      );
       spoken.push(acc);
-      words.push({ Word: s.ref, ...timing, Confidence: 0, AccuracyScore: acc, ErrorType: 'None' });
+      // Heard as itself, so it counts as said, however far it sounds from the reference.
+      matched++;
+      const wrong = acc < MISPRONOUNCED_BELOW;
+      words.push({
+        Word: s.ref,
+        ...timing,
+        Confidence: 0,
+        AccuracyScore: acc,
+        ErrorType: wrong ? 'Mispronunciation' : 'None',
+      });
     } else {
-      const acc = Math.round(25 + 35 * similarity(s.ref, s.hyp.word));
+      const acc = Math.round(
+        Math.min(25 + 35 * similarity(s.ref, s.hyp.word), fit.get(s.hyp) ?? 100),
+      );
       spoken.push(acc);
       words.push({
         Word: s.ref,

@@ -259,6 +259,65 @@ describe('speech-to-text', () => {
   });
 });
 
+describe('pronunciation scores', () => {
+  const station = 'Can you help me find the station?';
+  type Best = Record<string, number> & { Words: Array<Record<string, unknown>> };
+  const scored = async (wav: Buffer, ref = station): Promise<Best> => {
+    const body = await (
+      await stt(wav, { headers: { 'Pronunciation-Assessment': paHeader(ref) } })
+    ).json();
+    expect(body.RecognitionStatus).toBe('Success');
+    return body.NBest[0];
+  };
+  let plain: Best;
+  beforeAll(async () => {
+    plain = await scored(await synthesizeWav(station));
+  });
+
+  it('keeps espeak-ng speech of a listed sentence high but short of perfect', () => {
+    expect(plain.CompletenessScore).toBe(100);
+    for (const k of ['AccuracyScore', 'PronScore']) {
+      expect(plain[k]).toBeGreaterThanOrEqual(80);
+      expect(plain[k]).toBeLessThan(100);
+    }
+  });
+
+  it('gives speech that matches a reference rendering frame for frame an accuracy near 100', async () => {
+    const ideal = await scored(
+      await synthesizeWav('can you help me find the station', { voice: 'en-us+m3' }),
+    );
+    expect(ideal.AccuracyScore).toBeGreaterThanOrEqual(98);
+    expect(ideal.AccuracyScore).toBeGreaterThan(plain.AccuracyScore);
+  });
+
+  it.each([
+    ['slowed down', { ratePercent: -40 }],
+    ['with pauses between the words', { wordGapMs: 300 }],
+  ])('scores the same sentence %s lower on fluency', async (_n, opts) => {
+    const halting = await scored(await synthesizeWav(station, opts));
+    expect(halting.CompletenessScore).toBe(100);
+    expect(halting.FluencyScore).toBeLessThan(plain.FluencyScore);
+    expect(halting.PronScore).toBeLessThan(plain.PronScore);
+  });
+
+  it('ignores silence before and after the speech', async () => {
+    const pcm = (await synthesizeWav(station)).subarray(44);
+    const padded = pcmToWav(Buffer.concat([Buffer.alloc(32000), pcm, Buffer.alloc(32000)]), 16000);
+    expect((await scored(padded)).FluencyScore).toBe(plain.FluencyScore);
+  });
+
+  it('marks a word that sounds unlike the reference and lowers accuracy and completeness', async () => {
+    const coffeePlain = await synthesizeWav('I would like a cup of coffee please');
+    const right = await scored(coffeePlain, 'I would like a cup of coffee please.');
+    const wrong = await scored(coffeePlain, 'I would like a cup of tea please.');
+    expect(wrong.AccuracyScore).toBeLessThan(right.AccuracyScore);
+    expect(wrong.CompletenessScore).toBeLessThan(right.CompletenessScore);
+    const tea = wrong.Words.find((w) => w.Word === 'tea');
+    expect(tea).toMatchObject({ ErrorType: 'Mispronunciation' });
+    expect(tea!.AccuracyScore as number).toBeLessThan(60);
+  });
+});
+
 describe('translator', () => {
   const translate = (query: string, body: string, headers: Record<string, string> = {}) =>
     fetch(`${server.url}/translator/translate?${query}`, {

@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { assess, displayText, TICKS_PER_SEC } from './assessment';
+import { referenceDistances } from './acoustic';
+import { assess, displayText, spokenReference, TICKS_PER_SEC } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { Recognizer, type RecognizedWord } from './recognizer';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
@@ -282,7 +283,8 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       DisplayText: display,
     };
     if (reference !== undefined) {
-      Object.assign(best, assess(reference, heard));
+      const distances = await referenceDistances(audio, heard, spokenReference(reference, heard));
+      Object.assign(best, assess(reference, heard, distances));
       body.SNR = Math.round(activity.snrDb * 100) / 100;
     }
     body.NBest = [best];

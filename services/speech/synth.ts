@@ -8,6 +8,8 @@ export interface SynthOptions {
   voice?: string;
   /** Relative speaking rate: 0 is normal, -30 is 30 % slower, 50 is 50 % faster. */
   ratePercent?: number;
+  /** Extra pause between words, in milliseconds (espeak-ng counts it in 10 ms steps). */
+  wordGapMs?: number;
 }
 
 const BASE_WPM = 175;
@@ -75,7 +77,14 @@ export async function synthesizePcm(text: string, opts: SynthOptions = {}): Prom
   // Text goes in on stdin, so nothing in it can be read as an option.
   const spoken = await runTool(
     'espeak-ng',
-    ['-v', espeakVoice(opts.voice), '-s', String(wordsPerMinute(opts.ratePercent)), '--stdout'],
+    [
+      '-v',
+      espeakVoice(opts.voice),
+      '-s',
+      String(wordsPerMinute(opts.ratePercent)),
+      ...(opts.wordGapMs ? ['-g', String(Math.max(0, Math.round(opts.wordGapMs / 10)))] : []),
+      '--stdout',
+    ],
     { input: clean + '\n' },
   );
   const resampled = await runTool(
