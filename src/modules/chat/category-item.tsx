@@ -1,43 +1,23 @@
-import { useEffect, useState } from 'react';
-import { NetImage, RefreshGrid, sp, useLogic, useScreenSize, w } from '../../framework';
+import { NetImage, sp, w } from '../../framework';
+import { CatalogueCard, CatalogueGrid } from './catalogue-grid';
+import { useWidgetLogic } from './use-widget-logic';
 import { CategoryItemLogic } from './category-item-logic';
 
 /** The scene grid of one category; its state lives as long as the page is shown. */
 export function CategoryItem({ categoryId }: { categoryId: number }) {
-  const [logic] = useState(() => new CategoryItemLogic(categoryId));
-  useEffect(() => {
-    logic._runInit();
-    return () => logic._runClose();
-  }, [logic]);
-  useLogic(logic);
-  useScreenSize();
-  const s = logic.state;
+  const logic = useWidgetLogic(() => new CategoryItemLogic(categoryId));
   return (
-    <RefreshGrid
-      controller={s.refreshController}
-      onRefresh={() => void logic.refresh()}
-      onLoading={() => void logic.loadMoreData()}
-      columns={2}
-      spacing={w(12)}
-      padding={`${w(12)}px ${w(16)}px`}
-      itemHeight={w(96)}
-    >
-      {s.sceneList.map((scene) => (
-        <button
+    <CatalogueGrid list={logic} columns={2} spacing={w(12)} itemHeight={w(96)}>
+      {logic.state.sceneList.map((scene) => (
+        <CatalogueCard
           key={scene.sceneId}
-          type="button"
-          data-testid="scene-card"
-          onClick={() => logic.openScene(scene)}
+          testId="scene-card"
+          onTap={() => logic.openScene(scene)}
           style={{
             position: 'relative',
             display: 'block',
             textAlign: 'left',
-            border: 'none',
-            borderRadius: w(12),
-            background: '#F4F2FF',
             padding: `${w(12)}px ${w(12)}px`,
-            overflow: 'hidden',
-            cursor: 'pointer',
           }}
         >
           <div
@@ -74,8 +54,8 @@ export function CategoryItem({ categoryId }: { categoryId: number }) {
             circle
             style={{ position: 'absolute', right: w(10), bottom: w(10) }}
           />
-        </button>
+        </CatalogueCard>
       ))}
-    </RefreshGrid>
+    </CatalogueGrid>
   );
 }

@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
-import { showBottomSheet, sp, useLogic, useScreenSize, w } from '../../framework';
+import { showBottomSheet, sp, w } from '../../framework';
 import { ChooseWidgetLogic } from './choose-widget-logic';
+import { useWidgetLogic } from './use-widget-logic';
 
 /** Opens the level chooser; resolves when the sheet closes, however it was closed. */
 export function showLevelChooser(): Promise<unknown> {
@@ -12,13 +12,7 @@ export function showLevelChooser(): Promise<unknown> {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function ChooseWidget({ onClose }: { onClose: () => void }) {
-  const [logic] = useState(() => new ChooseWidgetLogic());
-  useEffect(() => {
-    logic._runInit();
-    return () => logic._runClose();
-  }, [logic]);
-  useLogic(logic);
-  useScreenSize();
+  const logic = useWidgetLogic(() => new ChooseWidgetLogic());
   const s = logic.state;
   return (
     <div style={{ position: 'relative', padding: `${w(24)}px ${w(20)}px ${w(28)}px` }}>

@@ -1,48 +1,28 @@
-import { useEffect, useState } from 'react';
-import { NetImage, RefreshGrid, sp, useLogic, useScreenSize, w } from '../../framework';
+import { NetImage, sp, useLogic, w } from '../../framework';
+import { CatalogueCard, CatalogueGrid } from './catalogue-grid';
+import { useWidgetLogic } from './use-widget-logic';
 import type { ChatLogic } from './chat-logic';
 import { RolesWidgetLogic } from './roles-widget-logic';
 
 /** The role grid of the "角色对话" tab; it starts again from page 1 each time it is shown. */
 export function RolesWidget({ home }: { home: ChatLogic }) {
-  const [logic] = useState(() => new RolesWidgetLogic());
-  useEffect(() => {
-    logic._runInit();
-    return () => logic._runClose();
-  }, [logic]);
-  useLogic(logic);
+  const logic = useWidgetLogic(() => new RolesWidgetLogic());
   // Redrawn on the home's announcements as well.
   useLogic(home);
-  useScreenSize();
-  const s = logic.state;
   return (
-    <RefreshGrid
-      controller={s.refreshController}
-      onRefresh={() => void logic.refresh()}
-      onLoading={() => void logic.loadMoreData()}
-      columns={3}
-      spacing={w(10)}
-      padding={`${w(12)}px ${w(16)}px`}
-      itemHeight={w(148)}
-    >
-      {s.roleList.map((role) => (
-        <button
+    <CatalogueGrid list={logic} columns={3} spacing={w(10)} itemHeight={w(148)}>
+      {logic.state.roleList.map((role) => (
+        <CatalogueCard
           key={role.id}
-          type="button"
-          data-testid="role-card"
-          onClick={() => logic.openRole(role)}
+          testId="role-card"
+          onTap={() => logic.openRole(role)}
           style={{
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
             gap: w(6),
-            border: 'none',
-            borderRadius: w(12),
-            background: '#F4F2FF',
             padding: `${w(10)}px ${w(6)}px`,
-            overflow: 'hidden',
-            cursor: 'pointer',
           }}
         >
           <NetImage src={role.avatar} width={w(56)} height={w(56)} circle />
@@ -73,8 +53,8 @@ export function RolesWidget({ home }: { home: ChatLogic }) {
           >
             {role.intro}
           </div>
-        </button>
+        </CatalogueCard>
       ))}
-    </RefreshGrid>
+    </CatalogueGrid>
   );
 }
