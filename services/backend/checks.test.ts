@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LEARNER_PHRASES } from '../speech/phrases';
 import { checkGrammar } from './grammar-check';
 import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import { startTestBackend, type TestBackend, type TestClient } from './test-client';
@@ -18,6 +19,11 @@ describe('grammar check', () => {
     ['Yesterday I went to the the park.', 'Yesterday I went to {the} park.'],
     ['This is a teh test.', 'This is a {the} test.'],
     ['I has a apple.', 'I {have} {an} apple.'],
+    ['She go to school yesterday.', 'She {goes} to school yesterday.'],
+    ["He don't like coffee.", "He {doesn't} like coffee."],
+    ['They was happy.', 'They {were} happy.'],
+    ["I didn't went there.", "I didn't {go} there."],
+    ['i like music.', '{I} like music.'],
   ])('marks the changes in "%s"', async (sentence, suggest) => {
     expect(await checkGrammar(sentence)).toEqual({ grammar_error: 1, suggest });
   });
@@ -40,9 +46,24 @@ describe('screening', () => {
     ['你是傻逼', true],
     ['你 是 傻 逼', true],
     ['傻*逼', true],
+    ['傻B', true],
+    ['你他妈的', true],
+    ['你去死吧', true],
     ['', false],
+    // everyday words that contain a listed one
+    ['这是给我妈妈的', false],
+    ['请给我靠窗的座位', false],
+    ['昨天是我的生日你知道吗', false],
+    ['我想去死海旅游', false],
   ])('Chinese "%s" unsuitable: %s', (text, expected) => {
     expect(isUnsuitableChinese(text)).toBe(expected);
+  });
+
+  it('lets every sentence the speech stand-in knows through, in both languages', () => {
+    const refused = LEARNER_PHRASES.flatMap((p) => [p.en, p.zh]).filter(
+      (t) => isUnsuitableEnglish(t) || isUnsuitableChinese(t),
+    );
+    expect(refused).toEqual([]);
   });
 });
 
@@ -87,5 +108,13 @@ describe('check endpoints', () => {
     const r = await c.post('/speech/sensitiveCheck', params);
     expect(r.body.code).toBe(code);
     if (code === 200) expect(r.body.data).not.toBeNull();
+  });
+
+  it.each([
+    [{ zh: '滚蛋', es: 'Hello' }, 'zh contains unsuitable words'],
+    [{ zh: '你好', es: 'fuck off' }, 'es contains unsuitable words'],
+  ])('names the screened text at fault %o', async (params, msg) => {
+    const r = await c.post('/speech/sensitiveCheck', params);
+    expect(r.body).toMatchObject({ code: 10007, msg });
   });
 });

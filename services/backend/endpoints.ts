@@ -353,12 +353,14 @@ export const endpoints: Endpoint[] = [
     textBody: false,
     handle: (call) => {
       const rules = { maxLength: MAX_SENTENCE, allowEmpty: true };
-      const zh = optionalTextParam(call.params, 'zh', rules) ?? '';
-      const es = optionalTextParam(call.params, 'es', rules) ?? '';
+      const texts = {
+        zh: optionalTextParam(call.params, 'zh', rules) ?? '',
+        es: optionalTextParam(call.params, 'es', rules) ?? '',
+      };
       // Both lists on both texts: a Chinese sentence may carry English words and the reverse.
-      for (const text of [zh, es]) {
+      for (const [name, text] of Object.entries(texts)) {
         if (isUnsuitableEnglish(text) || isUnsuitableChinese(text)) {
-          throw new ApiError(Code.unsuitable, 'the sentence contains unsuitable words');
+          throw new ApiError(Code.unsuitable, `${name} contains unsuitable words`);
         }
       }
       return { pass: 1 };
