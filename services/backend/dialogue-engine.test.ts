@@ -42,6 +42,32 @@ describe('scripted answers', () => {
     expect(answer).toContain(s.steps[0]);
   });
 
+  it.each([
+    // a greeting is not the scene's "good", "morning" or "afternoon"
+    ['At the hair salon', 'Good morning.', /^Hello! /, /glad you like it/],
+    ['A performance review', 'Good afternoon.', /^Hello! /, /good work/],
+    ['Ordering coffee', 'With milk and sugar, please.', /oat milk.*syrup/, null],
+    // a negated key phrase is not what the learner wants
+    ['Ordering coffee', 'No sugar, please.', /./, /syrup/],
+    ['Meeting a new neighbour', 'The air conditioner does not work.', /./, /interesting work/],
+    ['Ordering coffee', 'No, thank you.', /^That's all right\. /, /welcome/],
+    ['Asking a colleague for help', 'No, thank you.', /^That's all right\. /, /teammates/],
+    ['Ordering coffee', "I'm fine, thank you.", /^Great! /, /welcome/],
+    ['Ordering coffee', "I'm fine, thank you, and you?", /^Great! I'm doing well/, /welcome/],
+    ['Ordering coffee', "I'm sorry.", /^That's all right\. /, null],
+    ['Ordering coffee', 'Nice to meet you.', /^It's so nice to meet you\. /, null],
+    // a question about the teacher is not the learner's own answer
+    ['Meeting a new neighbour', 'Where are you from?', /./, /always wanted to visit/],
+    ['Meeting a new neighbour', 'I am from China.', /always wanted to visit/, null],
+    ['Asking someone to take a photo', 'Where are you from?', /./, /wonderful place/],
+  ])('in "%s" answers "%s" sensibly', (title, question, expected, unexpected) => {
+    const s = script(title);
+    const answer = scriptedAnswer(s, [teacher(s.open[0])], question);
+    expect(answer).toMatch(expected);
+    if (unexpected) expect(answer).not.toMatch(unexpected);
+    expect(answer).toContain(s.steps[0]);
+  });
+
   it('walks through the steps, then says goodbye, then keeps talking', () => {
     const history: Turn[] = [teacher(coffee.open[0])];
     const answers: string[] = [];
@@ -63,14 +89,16 @@ describe('scripted answers', () => {
     expect(second).not.toContain('coffee coming right up');
   });
 
-  it.each([['Sorry, could you say that again?'], ["I don't understand"], ['Pardon?']])(
-    'repeats its last line when asked: %s',
-    (q) => {
-      const last = 'Would you like it hot or iced?';
-      const history = [teacher(coffee.open[0]), learner('a latte'), teacher(last)];
-      expect(scriptedAnswer(coffee, history, q)).toBe(`No problem, let me say it again. ${last}`);
-    },
-  );
+  it.each([
+    ['Sorry, could you say that again?'],
+    ["I don't understand"],
+    ['Pardon?'],
+    ['What does that mean?'],
+  ])('repeats its last line when asked: %s', (q) => {
+    const last = 'Would you like it hot or iced?';
+    const history = [teacher(coffee.open[0]), learner('a latte'), teacher(last)];
+    expect(scriptedAnswer(coffee, history, q)).toBe(`No problem, let me say it again. ${last}`);
+  });
 
   it('says goodbye when the learner does', () => {
     expect(scriptedAnswer(directions, [], 'Thank you, goodbye!')).toBe(directions.bye);

@@ -20,6 +20,43 @@ export function mentions(normalised: string, phrase: string): boolean {
 
 const has = (text: string, phrases: string[]) => phrases.some((p) => mentions(text, p));
 
+const NEGATORS = new Set(['no', 'not', 'without', 'never']);
+
+/** Like `mentions`, but "no sugar" or "not tired" is not a mention of sugar or tiredness. */
+function mentionsPlainly(normalised: string, phrase: string): boolean {
+  const words = normalised.split(' ');
+  const want = normalise(phrase).split(' ');
+  for (let i = 0; i + want.length <= words.length; i++) {
+    const last = words[i + want.length - 1];
+    const hit = want.every((w, j) =>
+      j === want.length - 1 ? last === w || last === `${w}s` : words[i + j] === w,
+    );
+    if (hit && !NEGATORS.has(words[i - 1])) return true;
+  }
+  return false;
+}
+
+const GREETINGS = ['good morning', 'good afternoon', 'good evening', 'hello', 'hi', 'hey'];
+const ASKS_HOW = ['how are you', "how's it going", 'how are things'];
+const ASKS_BACK = ['and you', 'how about you', 'what about you'];
+// Small talk is answered on its own; left in, "good morning" would set off a scene's "good".
+// The time of day stays: the learner phrases have no other sentence that names it.
+const SMALL_TALK: [string, string][] = [
+  ['good morning', 'morning'],
+  ['good afternoon', 'afternoon'],
+  ['good evening', 'evening'],
+  ...[...GREETINGS, ...ASKS_HOW, ...ASKS_BACK, 'nice to meet you'].map((p): [string, string] => [
+    p,
+    ',',
+  ]),
+];
+
+function withoutSmallTalk(normalised: string): string {
+  let out = ` ${normalised} `;
+  for (const [p, rest] of SMALL_TALK) out = out.split(` ${p} `).join(` ${rest} `);
+  return out.replace(/\s+/g, ' ').trim();
+}
+
 // Learners from this level position on get the richer opening line.
 const ADVANCED_FROM = 2;
 
@@ -43,6 +80,23 @@ function pick<T>(list: T[], seed: string): T {
 }
 
 const REPEAT_PREFIX = 'No problem, let me say it again. ';
+const DOING_WELL = "I'm doing well, thank you for asking!";
+
+/** What a teacher says to a sentence the script has no line for. */
+function smallTalkReaction(text: string, question: string): string {
+  if (has(text, ['help', 'help me'])) return "Of course, I'm happy to help.";
+  // Before thanks: "No, thank you" declines, it does not thank.
+  if (/^(no|nope|not really)( thank you| thanks)?( very much)?$|^no i\b/.test(text)) {
+    return "That's all right.";
+  }
+  if (/^(i'm|i am) (fine|good|ok|okay|well|great)\b/.test(text)) return 'Great!';
+  if (has(text, ['thank', 'thanks'])) return "You're welcome!";
+  if (/^(yes|yeah|yep|sure|ok|okay|of course|definitely)\b/.test(text)) return 'Great!';
+  if (has(text, ['nice to meet you'])) return "It's so nice to meet you.";
+  if (has(text, ['sorry', "don't know", 'not sure'])) return "That's all right.";
+  if (/\?\s*$/.test(question.trim())) return "That's a good question.";
+  return pick(ACKS, text);
+}
 
 /**
  * The scripted teacher's answer to `question`: a reaction to what was said followed by the next
@@ -61,30 +115,26 @@ export function scriptedAnswer(script: Script, history: Turn[], question: string
   if (has(text, ['bye', 'goodbye', 'see you', "that's all", 'thats all'])) return script.bye;
   if (
     has(text, ['pardon', 'say that again', 'say it again', 'repeat', 'more slowly']) ||
+    has(text, ['what does that mean', 'what do you mean']) ||
     /\b(didn't|did not|don't|do not) (catch|understand)\b/.test(text)
   ) {
     return REPEAT_PREFIX + stripRepeat(lastTeacher);
   }
 
   const parts: string[] = [];
-  if (text.includes('how are you') || text.includes("how's it going")) {
-    parts.push("I'm doing well, thank you for asking!");
-  } else if (has(text, ['hello', 'hi', 'hey', 'good morning', 'good afternoon', 'good evening'])) {
-    parts.push('Hello!');
-  }
-  if (has(text, ['thank', 'thanks'])) parts.push("You're welcome!");
+  if (has(text, ASKS_HOW)) parts.push(DOING_WELL);
+  else if (has(text, GREETINGS)) parts.push('Hello!');
 
-  const matching = script.reacts.filter((r) => has(text, r.when));
-  const fresh = matching.find((r) => !teacherLines.some((line) => line.includes(r.say)));
-  if (fresh) {
-    parts.push(fresh.say);
-  } else if (parts.length === 0) {
-    if (has(text, ['help', 'help me'])) parts.push("Of course, I'm happy to help.");
-    else if (/^(yes|yeah|yep|sure|ok|okay|of course|definitely)\b/.test(text)) parts.push('Great!');
-    else if (/^(no|nope|not really)\b/.test(text)) parts.push("That's all right.");
-    else if (/\?\s*$/.test(question.trim())) parts.push("That's a good question.");
-    else parts.push(pick(ACKS, text));
-  }
+  const topic = withoutSmallTalk(text);
+  const matching = script.reacts.filter((r) => r.when.some((w) => mentionsPlainly(topic, w)));
+  // Two at most: "with milk and sugar" is answered on both, a long sentence not on everything.
+  const fresh = matching
+    .filter((r) => !teacherLines.some((line) => line.includes(r.say)))
+    .slice(0, 2);
+  if (fresh.length > 0) parts.push(...fresh.map((r) => r.say));
+  else if (parts.length === 0) parts.push(smallTalkReaction(text, question));
+  // "I'm fine, and you?" is answered after the learner's own answer has been acknowledged.
+  if (has(text, ASKS_BACK) && !parts.includes(DOING_WELL)) parts.push(DOING_WELL);
 
   if (learnerTurns < script.steps.length) parts.push(script.steps[learnerTurns]);
   else if (learnerTurns === script.steps.length) parts.push(script.bye);
