@@ -1,41 +1,32 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 
-export interface DeviceDescriptor {
-  app_name: string;
-  app_bundle: string;
-  app_version: string;
-  app_build_number: string;
-  country_code: string;
-  language_code: string;
-  market: string;
-  platform: string;
-  timezone: string;
-  brand: string;
-  model: string;
-  idfv: string;
-  os_version: string;
-  imei: string;
-  oaid: string;
-}
+// Type-only: the app's module itself loads Capacitor and Vite settings, which Node cannot.
+import type { DeviceDescriptor } from '../../src/data/device-descriptor';
 
-export const DEVICE_MEMBERS: (keyof DeviceDescriptor)[] = [
-  'app_name',
-  'app_bundle',
-  'app_version',
-  'app_build_number',
-  'country_code',
-  'language_code',
-  'market',
-  'platform',
-  'timezone',
-  'brand',
-  'model',
-  'idfv',
-  'os_version',
-  'imei',
-  'oaid',
-];
+export type { DeviceDescriptor };
+
+// A record over every member, so the compiler refuses a list that misses or adds one.
+const MEMBERS: Record<keyof DeviceDescriptor, true> = {
+  app_name: true,
+  app_bundle: true,
+  app_version: true,
+  app_build_number: true,
+  country_code: true,
+  language_code: true,
+  market: true,
+  platform: true,
+  timezone: true,
+  brand: true,
+  model: true,
+  idfv: true,
+  os_version: true,
+  imei: true,
+  oaid: true,
+};
+
+/** The descriptor's members, in the app's order. */
+export const DEVICE_MEMBERS = Object.keys(MEMBERS) as (keyof DeviceDescriptor)[];
 
 export interface AccountRow {
   id: number;
