@@ -12,11 +12,10 @@ const describe = (e: unknown): string => (e instanceof Error ? e.message : Strin
 /** The personal centre: legal documents, version, account deletion. */
 export class SetLogic extends Logic<SetState> {
   override onInit(): void {
-    this.loadVersion().catch((e: unknown) => Logger.log(`version unavailable: ${describe(e)}`));
+    this.getVersion().catch((e: unknown) => Logger.log(`version unavailable: ${describe(e)}`));
   }
 
-  // Not `getVersion`: that name is the base class's redraw counter.
-  async loadVersion(): Promise<void> {
+  async getVersion(): Promise<void> {
     const info = await PackageInfo.getPackageInfo();
     this.state.version = info.version;
     this.update();
