@@ -6,6 +6,7 @@ import {
   recordApi,
   refusal,
   shot,
+  storedKeys,
   type FailureAnswer,
 } from './helpers';
 import { makeSpeechWav, microphone } from './support';
@@ -41,10 +42,19 @@ async function openFirstScene(page: Page): Promise<string> {
   return name;
 }
 
+const SPEECH_CACHE_KEY = /^[0-9a-f]{32}_/;
+
 /** The opening line has arrived and been read out: the only record, and no overlay left. */
 async function openingDone(page: Page): Promise<void> {
   await expect(replies(page)).toHaveCount(1);
   await expect(replies(page).first()).not.toContainText('正在说话中');
+  // The reading shows its own overlay after the chat reply took the first one away; a tap
+  // while it comes up would be lost, so wait until the reading has been stored.
+  await expect
+    .poll(async () => (await storedKeys(page)).some((k) => SPEECH_CACHE_KEY.test(k)), {
+      timeout: 15_000,
+    })
+    .toBe(true);
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
 }
 
