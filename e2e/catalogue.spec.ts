@@ -162,3 +162,27 @@ test('under an Android status bar, the home and the teacher screen keep their ba
   expect(await top('返回', 'button')).toBeGreaterThanOrEqual(statusBar);
   await shot(page, 'teacher-status-bar');
 });
+
+test('under Android system bars, the conversation keeps its title and recording bar clear', async ({
+  page,
+}) => {
+  const statusBar = 24;
+  const gestureBar = 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: statusBar, bottom: gestureBar },
+  });
+  await openHome(page);
+  await page.getByTestId('scene-card').first().click();
+  const conversation = page.locator('[data-route="/message"]');
+  await expect(conversation.getByRole('heading')).toBeVisible();
+  expect((await conversation.getByRole('heading').boundingBox())!.y).toBeGreaterThanOrEqual(
+    statusBar,
+  );
+  expect(
+    (await conversation.getByRole('button', { name: '返回' }).boundingBox())!.y,
+  ).toBeGreaterThanOrEqual(statusBar);
+  // The labels under the recording controls stay above the gesture bar.
+  const label = await conversation.getByTestId('bottom-bar').getByText('说英文').boundingBox();
+  expect(label!.y + label!.height).toBeLessThanOrEqual(812 - gestureBar);
+});

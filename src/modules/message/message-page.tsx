@@ -8,6 +8,7 @@ import { conversationOf, LEARNER, type MessageRecord } from './message-record';
 import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
+import { AppBar } from '../../widgets/scaffold';
 
 const IMAGES = 'assets/images/';
 const MAIN_IMAGE = 48;
@@ -67,16 +68,7 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
     cursor: 'pointer',
   };
   return (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        height: w(48),
-        padding: `0 ${w(6)}px`,
-        background: '#FFFFFF',
-        flexShrink: 0,
-      }}
-    >
+    <AppBar height={w(48)} style={{ alignItems: 'center', padding: `0 ${w(6)}px` }}>
       <button type="button" aria-label="返回" style={side} onClick={() => Nav.back()}>
         <span style={{ fontSize: sp(26), lineHeight: 1, color: '#333' }}>‹</span>
       </button>
@@ -98,7 +90,7 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
       <button type="button" aria-label="重新开始对话" style={side} onClick={openClearDialog}>
         <img src={`${IMAGES}newlybuild.png`} alt="" width={w(22)} height={w(22)} />
       </button>
-    </header>
+    </AppBar>
   );
 }
 
@@ -303,7 +295,7 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
       style={{
         display: 'flex',
         alignItems: 'flex-end',
-        padding: `${w(14)}px ${w(10)}px ${w(22)}px`,
+        padding: `${w(14)}px ${w(10)}px calc(${w(22)}px + env(safe-area-inset-bottom))`,
         background: '#FFFFFF',
         borderTopLeftRadius: w(16),
         borderTopRightRadius: w(16),
