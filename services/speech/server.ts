@@ -6,8 +6,7 @@ import { assess, displayText, spokenReference, TICKS_PER_SEC } from './assessmen
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { Recognizer, type RecognizedWord } from './recognizer';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
-import { runTool } from './tools';
-import { synthesizePcm } from './synth';
+import { pcmToMp3, synthesizePcm } from './synth';
 import { LANGUAGES, PhraseTable, detectLanguage, type Lang } from './translate';
 import { detectSpeech, parseWav, pcmToWav, WavError } from './wav';
 
@@ -141,28 +140,8 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         ratePercent: rate,
       });
       if (format === WAV_FORMAT) return reply.type('audio/x-wav').send(pcmToWav(pcm, 16000));
-      const mp3 = await runTool(
-        'lame',
-        [
-          '--quiet',
-          '-r',
-          '-s',
-          '16',
-          '--bitwidth',
-          '16',
-          '--signed',
-          '--little-endian',
-          '-m',
-          'm',
-          '-b',
-          String(MP3_FORMATS[format]),
-          '--cbr',
-          '-',
-          '-',
-        ],
-        { input: pcm },
-      );
-      return reply.type('audio/mpeg').send(mp3.stdout);
+      const mp3 = await pcmToMp3(pcm, MP3_FORMATS[format]);
+      return reply.type('audio/mpeg').send(mp3);
     },
   );
 

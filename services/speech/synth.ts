@@ -112,29 +112,18 @@ export async function synthesizePcm(text: string, opts: SynthOptions = {}): Prom
   return resampled.stdout;
 }
 
-/** MP3 of `text` at 16 kHz mono, 128 kbit/s constant bit rate. */
-export async function synthesizeMp3(text: string, opts: SynthOptions = {}): Promise<Buffer> {
-  const pcm = await synthesizePcm(text, opts);
+/** MP3 of 16 kHz mono 16-bit PCM at `kbps`, constant bit rate. */
+export async function pcmToMp3(pcm: Buffer, kbps = 128): Promise<Buffer> {
+  const raw = ['-r', '-s', '16', '--bitwidth', '16', '--signed', '--little-endian'];
   const mp3 = await runTool(
     'lame',
-    [
-      '--quiet',
-      '-r',
-      '-s',
-      '16',
-      '--bitwidth',
-      '16',
-      '--signed',
-      '--little-endian',
-      '-m',
-      'm',
-      '-b',
-      '128',
-      '--cbr',
-      '-',
-      '-',
-    ],
+    ['--quiet', ...raw, '-m', 'm', '-b', String(kbps), '--cbr', '-', '-'],
     { input: pcm },
   );
   return mp3.stdout;
+}
+
+/** MP3 of `text` at 16 kHz mono, 128 kbit/s constant bit rate. */
+export async function synthesizeMp3(text: string, opts: SynthOptions = {}): Promise<Buffer> {
+  return pcmToMp3(await synthesizePcm(text, opts));
 }

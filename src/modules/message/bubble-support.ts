@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Loading, Toast } from '../../framework';
+import { Loading, Logic, Toast } from '../../framework';
 import { prefs } from '../../data/local/prefs';
 import { SpeechRecognition, SpeechSynthesis, Translation } from '../../data/speech';
 import type { AzureCredentials } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import { httpClient } from '../../platform/http';
+import type { AudioPlayer } from '../../platform/types';
 
 /** One conversation record: a string-keyed map whose key order is kept in the cache. */
 export type MessageRecord = Record<string, unknown>;
@@ -111,4 +112,54 @@ export function useBubbleLogic<L extends object>(
 ): L {
   const [logic] = useState(() => (logics && record ? logics.of(record, kind, create) : create()));
   return logic;
+}
+
+/**
+ * A bubble's controller, which outlives its view: the list mounts only the records near the
+ * screen, and a turn in flight must go on when its bubble scrolls away. The first mount starts
+ * the bubble; later mounts only listen again. While unmounted, display changes are dropped.
+ */
+export abstract class BubbleLogic<
+  S extends { playing: boolean; player: AudioPlayer },
+> extends Logic<S> {
+  private _shown = false;
+  private _started = false;
+  private _whileShown: Array<() => void> = [];
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The view appeared; the first time it starts the bubble. */
+  mount(): void {
+    this._shown = true;
+    if (this._started) this._listen();
+    else {
+      this._started = true;
+      this.initState();
+    }
+  }
+
+  /** The view left the screen: work in flight goes on, its display changes are dropped. */
+  unmount(): void {
+    this._shown = false;
+    for (const off of this._whileShown.splice(0)) off();
+  }
+
+  abstract initState(): void;
+
+  /** Listens while shown; the player's completions end this bubble's playing state. */
+  protected _listen(): void {
+    this._listenWhileShown(
+      this.state.player.onComplete(() => {
+        if (!this._shown) return;
+        this.state.playing = false;
+        this.update();
+      }),
+    );
+  }
+
+  protected _listenWhileShown(off: () => void): void {
+    this._whileShown.push(off);
+  }
 }

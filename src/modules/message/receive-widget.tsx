@@ -1,7 +1,6 @@
 import { useEffect, type CSSProperties } from 'react';
 import {
   Logger,
-  Logic,
   NetImage,
   Spinner,
   sp,
@@ -17,6 +16,7 @@ import { EventBusUtil, ShowText, type EventRegistration } from '../../domain/eve
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { AudioPlayer } from '../../platform/types';
 import {
+  BubbleLogic,
   ERROR_MARKER,
   LOADING_MARKER,
   image,
@@ -72,13 +72,10 @@ export function errorNotice(answer: string): string {
 }
 
 /** One teacher record: answers a placeholder, reads answers aloud, translates them. */
-export class ReceiveWidgetLogic extends Logic<ReceiveWidgetState> {
+export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
   props: ReceiveWidgetProps;
   /** Route on top: `ShowText` is applied only then. */
   routeActive = true;
-  private _shown = false;
-  private _started = false;
-  private _subscriptions: Array<() => void> = [];
 
   constructor(props: ReceiveWidgetProps) {
     // What `initState` and the synchronous part of `init` settle, so the first frame is right.
@@ -95,26 +92,6 @@ export class ReceiveWidgetLogic extends Logic<ReceiveWidgetState> {
       notice: failed ? errorNotice(props.text) : '',
     });
     this.props = props;
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  /** The view appeared; the first time it starts the bubble. */
-  mount(): void {
-    this._shown = true;
-    if (this._started) this._listen();
-    else {
-      this._started = true;
-      this.initState();
-    }
-  }
-
-  /** The view left the screen: work in flight goes on, its display changes are dropped. */
-  unmount(): void {
-    this._shown = false;
-    for (const off of this._subscriptions.splice(0)) off();
   }
 
   initState(): void {
@@ -178,7 +155,7 @@ export class ReceiveWidgetLogic extends Logic<ReceiveWidgetState> {
     s.failed = false;
     s.answer = map.answer;
     this.update();
-    if (this._shown) void this.textToVoice();
+    if (this.shown) void this.textToVoice();
   }
 
   chat(question: string): Promise<ChatAnswer> {
@@ -230,7 +207,7 @@ export class ReceiveWidgetLogic extends Logic<ReceiveWidgetState> {
       { name: this._getName(), area: this._getArea(), rate: this._getRate() },
       { logHit: true },
     );
-    if ((outcome.kind === 'cached' || outcome.kind === 'synthesized') && this._shown) {
+    if ((outcome.kind === 'cached' || outcome.kind === 'synthesized') && this.shown) {
       this.state.playing = true;
       this.update();
     }
@@ -247,7 +224,7 @@ export class ReceiveWidgetLogic extends Logic<ReceiveWidgetState> {
     this.update();
     if (!s.translationShown) return;
     const result = await this.transText(1, s.answer ?? '');
-    if (!this._shown) return;
+    if (!this.shown) return;
     s.translation = result ?? undefined;
     this.update();
   }
@@ -264,21 +241,15 @@ export class ReceiveWidgetLogic extends Logic<ReceiveWidgetState> {
     this.update();
   }
 
-  private _listen(): void {
-    this._subscriptions.push(
-      this.state.player.onComplete(() => {
-        if (!this._shown) return;
-        this.state.playing = false;
-        this.update();
-      }),
-    );
+  protected override _listen(): void {
+    super._listen();
     const reg: EventRegistration = EventBusUtil.listen<ShowText>((event) => {
-      if (!this._shown || !this.routeActive) return;
+      if (!this.shown || !this.routeActive) return;
       this.state.textVisible = event.show;
       this.state.translationShown = false;
       this.update();
     }, ShowText);
-    this._subscriptions.push(() => reg.cancel());
+    this._listenWhileShown(() => reg.cancel());
   }
 }
 

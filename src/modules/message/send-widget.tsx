@@ -1,7 +1,6 @@
 import { useEffect, type CSSProperties } from 'react';
 import {
   Logger,
-  Logic,
   Spinner,
   Toast,
   showBottomSheet,
@@ -16,6 +15,7 @@ import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
 import {
+  BubbleLogic,
   LOADING_MARKER,
   image,
   recognition,
@@ -65,11 +65,8 @@ const asMap = (v: unknown): ResultMap | undefined =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ResultMap) : undefined;
 
 /** One learner record: runs a new turn through recognition, screening, assessment and grammar. */
-export class SendWidgetLogic extends Logic<SendWidgetState> {
+export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
   props: SendWidgetProps;
-  private _shown = false;
-  private _started = false;
-  private _offComplete: (() => void) | null = null;
 
   constructor(props: SendWidgetProps) {
     const isNew = props.text === LOADING_MARKER;
@@ -85,26 +82,6 @@ export class SendWidgetLogic extends Logic<SendWidgetState> {
       player: audioPlayer(),
     });
     this.props = props;
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  mount(): void {
-    this._shown = true;
-    if (this._started) this._listen();
-    else {
-      this._started = true;
-      this.initState();
-    }
-  }
-
-  /** Leaving the screen does not stop a turn: the record is still handed on. */
-  unmount(): void {
-    this._shown = false;
-    this._offComplete?.();
-    this._offComplete = null;
   }
 
   initState(): void {
@@ -225,14 +202,6 @@ export class SendWidgetLogic extends Logic<SendWidgetState> {
     return showBottomSheet(() => <ChooseWidget {...props} />, {
       height: w(400),
       radius: w(16),
-    });
-  }
-
-  private _listen(): void {
-    this._offComplete = this.state.player.onComplete(() => {
-      if (!this._shown) return;
-      this.state.playing = false;
-      this.update();
     });
   }
 }
