@@ -4,7 +4,7 @@ import type { RecorderHarness } from './harness/recorder-harness';
 import { makeSpeechWav, microphone, startDevServer } from './support';
 
 // The fake microphone plays this on a loop: real speech, so silence is easy to tell apart.
-// Chromium reads it at launch, so it is made when the spec loads.
+// Chromium reads it at launch, so it is made when this file loads.
 test.use(microphone(makeSpeechWav('Hello teacher, I would like to practise my English today.')));
 
 let server: ViteDevServer;
