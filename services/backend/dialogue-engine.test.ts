@@ -46,6 +46,8 @@ describe('scripted answers', () => {
     // a greeting is not the scene's "good", "morning" or "afternoon"
     ['At the hair salon', 'Good morning.', /^Hello! /, /glad you like it/],
     ['A performance review', 'Good afternoon.', /^Hello! /, /good work/],
+    ['Buying train tickets', 'Good morning.', /^Hello! /, /every hour tomorrow morning/],
+    ['Buying train tickets', 'Tomorrow morning, please.', /every hour tomorrow morning/, null],
     ['Ordering coffee', 'With milk and sugar, please.', /oat milk.*syrup/, null],
     // a negated key phrase is not what the learner wants
     ['Ordering coffee', 'No sugar, please.', /./, /syrup/],

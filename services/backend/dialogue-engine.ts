@@ -39,17 +39,14 @@ function mentionsPlainly(normalised: string, phrase: string): boolean {
 const GREETINGS = ['good morning', 'good afternoon', 'good evening', 'hello', 'hi', 'hey'];
 const ASKS_HOW = ['how are you', "how's it going", 'how are things'];
 const ASKS_BACK = ['and you', 'how about you', 'what about you'];
-// Small talk is answered on its own; left in, "good morning" would set off a scene's "good".
-// The time of day stays: the learner phrases have no other sentence that names it.
+// Small talk is answered on its own; left in, "good morning" would set off a scene's "good"
+// or its time-of-day reaction.
 const SMALL_TALK: [string, string][] = [
-  ['good morning', 'morning'],
-  ['good afternoon', 'afternoon'],
-  ['good evening', 'evening'],
-  ...[...GREETINGS, ...ASKS_HOW, ...ASKS_BACK, 'nice to meet you'].map((p): [string, string] => [
-    p,
-    ',',
-  ]),
-];
+  ...GREETINGS,
+  ...ASKS_HOW,
+  ...ASKS_BACK,
+  'nice to meet you',
+].map((p): [string, string] => [p, ',']);
 
 function withoutSmallTalk(normalised: string): string {
   let out = ` ${normalised} `;

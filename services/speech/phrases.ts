@@ -143,6 +143,9 @@ export const LEARNER_PHRASES: Phrase[] = [
   { en: 'Can you help me?', zh: '你能帮帮我吗？' },
   { en: 'Please help me.', zh: '请帮帮我。' },
   // answers that the scripted teachers of the scenes and roles react to
+  { en: 'In the morning, please.', zh: '上午，谢谢。' },
+  { en: 'In the afternoon, please.', zh: '下午，谢谢。' },
+  { en: 'Tomorrow morning, please.', zh: '明天上午，谢谢。' },
   { en: 'I would like the steak, please.', zh: '我想要牛排。' },
   { en: "I'll have the salmon.", zh: '我要三文鱼。' },
   { en: 'I am a vegetarian.', zh: '我是素食者。' },
