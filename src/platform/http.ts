@@ -1,4 +1,5 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { base64ToBytes, bytesToBase64 } from './bytes';
 
 // One HTTP client for every remote exchange. In the Android build requests go through
 // Capacitor's native HTTP (not bound by the web view's CORS); in a browser through fetch.
@@ -126,21 +127,6 @@ async function readWatched(res: Response, progress: () => void): Promise<Uint8Ar
     at += c.length;
   }
   return out;
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
 }
 
 export class NativeHttpClient implements HttpClient {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { inflateSync, strFromU8 } from 'fflate';
+import { base64ToBytes, bytesToBase64 } from './bytes';
 
 // The device key-value store. Values are plain texts; booleans and lists are encoded by the
 // preferences store above this adapter, which is the only code that talks to it.
@@ -90,35 +91,12 @@ export class WebPreferences implements PreferencesAdapter {
 
 async function deflate(text: string): Promise<string> {
   const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw'));
-  return toBase64(new Uint8Array(await new Response(stream).arrayBuffer()));
+  return bytesToBase64(new Uint8Array(await new Response(stream).arrayBuffer()));
 }
 
 // Writes go through the browser's async CompressionStream; reads must be synchronous.
 function inflate(base64: string): string {
-  return strFromU8(inflateSync(fromBase64(base64)));
-}
-
-type Base64Uint8Array = typeof Uint8Array & {
-  fromBase64?: (s: string) => Uint8Array<ArrayBuffer>;
-};
-
-function fromBase64(s: string): Uint8Array<ArrayBuffer> {
-  const native = (Uint8Array as Base64Uint8Array).fromBase64;
-  if (native) return native(s);
-  const bin = atob(s);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (native) return native.call(bytes);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
+  return strFromU8(inflateSync(base64ToBytes(base64)));
 }
 
 /** Android: the plugin's SharedPreferences group. */

@@ -1,6 +1,7 @@
 import { Logger } from '../../framework/logger';
 import { settings, speechHost } from '../../settings';
 import type { AzureCredentials, DebugLog, FileStore, HttpClient, ToastSink } from './types';
+import { bytesToBase64 } from '../../platform/bytes';
 
 export const NOTHING_RECOGNISED = '未识别到声音';
 export const RECOGNITION_FAILED_TEXT = '语音转换失败';
@@ -34,13 +35,6 @@ export interface Recording {
 
 export const languageTag = (lang: number): string => (lang === 1 ? 'en-US' : 'zh-CN');
 
-function base64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
 /** Compact JSON with the four members in this order, UTF-8, standard Base64. */
 export function pronunciationAssessmentHeader(referenceText: string): string {
   const json = JSON.stringify({
@@ -49,7 +43,7 @@ export function pronunciationAssessmentHeader(referenceText: string): string {
     Granularity: 'Word',
     Dimension: 'Comprehensive',
   });
-  return base64(new TextEncoder().encode(json));
+  return bytesToBase64(new TextEncoder().encode(json));
 }
 
 function charsetOf(contentType: string | undefined): string {
