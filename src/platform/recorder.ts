@@ -264,46 +264,6 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 }
 
-/** Stand-in for tests: writes a short tone at stop, no microphone involved. */
-export class FakeRecorder implements AudioRecorder {
-  granted = true;
-  private _path: string | undefined;
-  private _rate = 16000;
-  private _recording = false;
-
-  constructor(private _files: () => FileStore = fileStore) {}
-
-  get recording(): boolean {
-    return this._recording;
-  }
-
-  async requestPermission(): Promise<boolean> {
-    return this.granted;
-  }
-
-  async init(path: string, sampleRate: number): Promise<void> {
-    this._path = path;
-    this._rate = sampleRate;
-  }
-
-  async start(): Promise<void> {
-    if (!this._path) throw new Error('recorder not initialised');
-    this._recording = true;
-    await this._files().write(this._path, encodeWav(new Int16Array(0), this._rate));
-  }
-
-  async stop(): Promise<string> {
-    if (this._recording && this._path) {
-      const tone = new Float32Array(this._rate / 10);
-      for (let i = 0; i < tone.length; i++)
-        tone[i] = 0.3 * Math.sin((2 * Math.PI * 440 * i) / this._rate);
-      await this._files().write(this._path, encodeWav(floatToPcm16(tone), this._rate));
-    }
-    this._recording = false;
-    return this._path ?? '';
-  }
-}
-
 let factory: () => AudioRecorder = () => new WebAudioRecorder();
 
 /** A fresh recorder handle; each recording takes its own. */
