@@ -7,18 +7,13 @@ import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import { httpClient } from '../../platform/http';
 import type { AudioPlayer } from '../../platform/types';
-
-/** One conversation record: a string-keyed map whose key order is kept in the cache. */
-export type MessageRecord = Record<string, unknown>;
+import type { MessageRecord } from './message-record';
 
 /** The decrypted credentials as the controller holds them; may still be missing. */
 export type AzureMap =
   Partial<AzureCredentials> | Readonly<Record<string, unknown>> | null | undefined;
 
 export type ConfigMap = Readonly<Record<string, unknown>> | null | undefined;
-
-export const LOADING_MARKER = '#LOADING#';
-export const ERROR_MARKER = '#ERROR#';
 
 /** A packaged image by name. */
 export const image = (name: string, ext = 'png'): string => `assets/images/${name}.${ext}`;
@@ -62,6 +57,8 @@ export function translation(azure: AzureMap): Translation {
   return new Translation({ credentials: credentials(azure), store: prefs, http: httpClient() });
 }
 
+const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
 /** A width that grows with the text: `perChar` units a character, within `lo`..`hi` units. */
 export const widthFor = (
   text: string | null | undefined,
@@ -69,8 +66,6 @@ export const widthFor = (
   lo: number,
   hi: number,
 ): number => clamp((text ?? '').length * perChar, lo, hi);
-
-export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
 type LogicClass<L> = abstract new (...args: never[]) => L;
 

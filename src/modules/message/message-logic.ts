@@ -15,8 +15,8 @@ import {
   cacheKeyOf,
   conversationOf,
   learnerPlaceholder,
-  openingLine,
   teacherPlaceholder,
+  teacherRecord,
   textOf,
   type MessageRecord,
 } from './message-record';
@@ -115,7 +115,7 @@ export class MessageLogic extends Logic<MessageState> {
         throw e;
       }
       s.chatObserver.standby();
-      s.messages = [openingLine(String(reply.answer))];
+      s.messages = [teacherRecord(String(reply.answer))];
     }
     this.update();
     prefs.setMapList(s.cacheKey, s.messages);

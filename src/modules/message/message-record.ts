@@ -13,12 +13,9 @@ export const ERROR = '#ERROR#';
 export const LEARNER = 1;
 export const TEACHER = 2;
 
-/** Conversation language: 1 English, 2 Chinese. */
-export const ENGLISH = 1;
-export const CHINESE = 2;
-
 // Key order matters: it is the order the records are cached in.
-export function openingLine(answer: string): MessageRecord {
+/** A teacher's answer, the opening line included. */
+export function teacherRecord(answer: string): MessageRecord {
   return { role: TEACHER, text: answer, trans: '' };
 }
 
@@ -28,10 +25,6 @@ export function learnerPlaceholder(lang: number): MessageRecord {
 
 export function teacherPlaceholder(question: string): MessageRecord {
   return { role: TEACHER, text: LOADING, question, trans: '' };
-}
-
-export function isPlaceholder(record: MessageRecord): boolean {
-  return record.text === LOADING;
 }
 
 export function textOf(record: MessageRecord): string {

@@ -17,8 +17,6 @@ import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
-  ERROR_MARKER,
-  LOADING_MARKER,
   image,
   synthesis,
   translation,
@@ -27,8 +25,14 @@ import {
   type AzureMap,
   type BubbleLogics,
   type ConfigMap,
-  type MessageRecord,
 } from './bubble-support';
+import {
+  ERROR,
+  LOADING,
+  conversationOf,
+  teacherRecord,
+  type MessageRecord,
+} from './message-record';
 import { ORANGE } from './score-colour';
 
 export interface ReceiveWidgetProps {
@@ -67,7 +71,7 @@ export const TRANSLATION_FAILED_NOTICE = '翻译失败，AI外教无法回答，
 
 /** The failed bubble's notice; the backend's message follows the marker. */
 export function errorNotice(answer: string): string {
-  const msg = answer.startsWith(ERROR_MARKER) ? answer.slice(ERROR_MARKER.length) : '';
+  const msg = answer.startsWith(ERROR) ? answer.slice(ERROR.length) : '';
   return msg === '' ? 'AI外教暂时无法回答' : `AI外教暂时无法回答：${msg}`;
 }
 
@@ -79,10 +83,10 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
 
   constructor(props: ReceiveWidgetProps) {
     // What `initState` and the synchronous part of `init` settle, so the first frame is right.
-    const failed = props.text.startsWith(ERROR_MARKER);
+    const failed = props.text.startsWith(ERROR);
     super({
       answer: props.text,
-      loading: props.text === LOADING_MARKER,
+      loading: props.text === LOADING,
       failed,
       playing: false,
       textVisible: true,
@@ -96,7 +100,7 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
 
   initState(): void {
     const s = this.state;
-    if (this.props.text.startsWith(ERROR_MARKER)) {
+    if (this.props.text.startsWith(ERROR)) {
       s.failed = true;
       s.notice = errorNotice(this.props.text);
     }
@@ -108,7 +112,7 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
   async init(): Promise<void> {
     const s = this.state;
     if (this.props.isOnly && !s.failed) void this.textToVoice();
-    if (s.answer !== LOADING_MARKER) {
+    if (s.answer !== LOADING) {
       s.loading = false;
       this.update();
       return;
@@ -143,14 +147,13 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     }
     const s = this.state;
     const answer = typeof map.answer === 'string' ? map.answer : '';
-    if (answer.startsWith(ERROR_MARKER)) {
+    if (answer.startsWith(ERROR)) {
       s.failed = true;
       s.notice = errorNotice(answer);
       this.update();
       return;
     }
-    const record: MessageRecord = { role: 2, text: map.answer, trans: '' };
-    if (!s.failed) this.props.onAnswer(record);
+    if (!s.failed) this.props.onAnswer(teacherRecord(map.answer));
     s.loading = false;
     s.failed = false;
     s.answer = map.answer;
@@ -159,20 +162,15 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
   }
 
   chat(question: string): Promise<ChatAnswer> {
-    const args = this.props.arguments;
-    if (args?.kind === 2 && args.role) {
-      return ChatRepository.roleChat(args.role.id, { message: question });
-    }
-    if (args?.kind === 1 && args.scene) {
-      return ChatRepository.chat(args.scene.sceneId, { question });
-    }
-    return Promise.resolve({ answer: ERROR_MARKER });
+    const c = conversationOf(this.props.arguments);
+    if (c.kind === 'role') return ChatRepository.roleChat(c.role.id, { message: question });
+    if (c.kind === 'scene') return ChatRepository.chat(c.scene.sceneId, { question });
+    return Promise.resolve({ answer: ERROR });
   }
 
   _getLoadingText(): string {
-    const args = this.props.arguments;
-    if (args?.kind === 2 && args.role) return `${args.role.name}正在说话中...`;
-    return 'AI外教正在说话中...';
+    const c = conversationOf(this.props.arguments);
+    return c.kind === 'role' ? `${c.role.name}正在说话中...` : 'AI外教正在说话中...';
   }
 
   private _voice() {
@@ -189,22 +187,10 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     );
   }
 
-  _getName(): string {
-    return this._voice().name;
-  }
-
-  _getArea(): string {
-    return this._voice().area;
-  }
-
-  _getRate(): string {
-    return this._voice().rate;
-  }
-
   async textToVoice(): Promise<void> {
     const outcome = await synthesis(this.props.azure).textToVoice(
       this.state.answer,
-      { name: this._getName(), area: this._getArea(), rate: this._getRate() },
+      this._voice(),
       { logHit: true },
     );
     if ((outcome.kind === 'cached' || outcome.kind === 'synthesized') && this.shown) {

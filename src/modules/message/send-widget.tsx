@@ -16,7 +16,6 @@ import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
-  LOADING_MARKER,
   image,
   recognition,
   useBubbleLogic,
@@ -24,8 +23,8 @@ import {
   type AzureMap,
   type BubbleLogics,
   type ConfigMap,
-  type MessageRecord,
 } from './bubble-support';
+import { LOADING, type MessageRecord } from './message-record';
 import { ChooseWidget, GrammarVerdict } from './choose-widget';
 import { GREEN, ORANGE, isGoodScore } from './score-colour';
 
@@ -69,7 +68,7 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
   props: SendWidgetProps;
 
   constructor(props: SendWidgetProps) {
-    const isNew = props.text === LOADING_MARKER;
+    const isNew = props.text === LOADING;
     super({
       audioPath: props.audio ?? undefined,
       shownText: props.text ?? undefined,
@@ -89,7 +88,7 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
     s.audioPath = this.props.audio ?? undefined;
     s.shownText = this.props.text ?? undefined;
     this._listen();
-    if (this.props.text === LOADING_MARKER) {
+    if (this.props.text === LOADING) {
       s.loading = true;
       void this._turn().catch((e) => Logger.log(`learner turn stopped: ${String(e)}`));
     } else {
