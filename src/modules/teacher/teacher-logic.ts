@@ -19,16 +19,10 @@ export class TeacherLogic extends Logic<TeacherState> {
   }
 
   /** Shows the teachers of accent group `index`. */
-  changeVoice(index: number): void {
-    const group = groups(this.state.configs)[index];
-    this.state.teacherList = maps(group?.voices);
-    this.update();
-  }
-
   onAccentTap(index: number): void {
     this.state.accentIndex = index;
     // The teacher position stays: the teacher at the same place in the new list is selected.
-    this.changeVoice(index);
+    this.state.teacherList = maps(groups(this.state.configs)[index]?.voices);
     this.update();
   }
 
@@ -92,19 +86,18 @@ export class TeacherLogic extends Logic<TeacherState> {
       configs = await ChatRepository.getConfigs();
     } catch (e) {
       Logger.log(`configs failed: ${String(e)}`);
-    }
-    if (!configs) {
+    } finally {
       Loading.dismiss();
-      return;
     }
+    if (!configs) return;
     s.configs = configs;
     s.rateList = maps(configs.rates);
     const all = groups(configs);
     s.accentList = all.map((g) => (isMap(g.area) ? g.area : {}));
-    const current = all.find((g) => isMap(g.area) && g.area.selected === 1);
-    if (current) s.teacherList = maps(current.voices);
-    Loading.dismiss();
-    s.accentIndex = firstSelected(s.accentList);
+    const marked = s.accentList.findIndex((a) => a.selected === 1);
+    // Without a marked group no teachers are shown, though the first accent is highlighted.
+    if (marked >= 0) s.teacherList = maps(all[marked].voices);
+    s.accentIndex = Math.max(0, marked);
     s.rateIndex = firstSelected(s.rateList);
     s.teacherIndex = firstSelected(s.teacherList);
     this.update();
