@@ -76,15 +76,20 @@ export interface SignedCheck {
   nonces: NonceStore;
 }
 
-/** Signature, freshness and single use of `_t`/`_s`, in that order. */
-export function checkSigned(c: SignedCheck): void {
-  const header = c.header;
+/** A present, well-formed `Api-Security` header. */
+function wellFormedHeader(header: SignedCheck['header']): string {
   if (typeof header !== 'string' || header === '') {
     throw new ApiError(Code.badSignature, 'Api-Security header is missing');
   }
   if (!SIGNATURE_PATTERN.test(header)) {
     throw new ApiError(Code.badSignature, 'Api-Security must be 32 lowercase hexadecimal digits');
   }
+  return header;
+}
+
+/** Signature, freshness and single use of `_t`/`_s`, in that order. */
+export function checkSigned(c: SignedCheck): void {
+  const header = wellFormedHeader(c.header);
   const t = c.signed._t;
   const s = c.signed._s;
   if (t === undefined) throw new ApiError(Code.badSignature, '_t is required');
@@ -112,10 +117,5 @@ export function checkTextBodySigned(c: Omit<SignedCheck, 'signed'> & { query: Pa
     checkSigned({ ...c, signed: { _t: c.query._t, _s: c.query._s } as Params });
     return;
   }
-  if (typeof c.header !== 'string' || c.header === '') {
-    throw new ApiError(Code.badSignature, 'Api-Security header is missing');
-  }
-  if (!SIGNATURE_PATTERN.test(c.header)) {
-    throw new ApiError(Code.badSignature, 'Api-Security must be 32 lowercase hexadecimal digits');
-  }
+  wellFormedHeader(c.header);
 }
