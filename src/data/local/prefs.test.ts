@@ -216,7 +216,7 @@ describe('SharedPreferencesRepository', () => {
     SharedPreferencesRepository.setRefreshToken('r1');
     expect(SharedPreferencesRepository.getAccessToken()).toBe('t1');
     expect(SharedPreferencesRepository.getRefreshToken()).toBe('r1');
-    expect(prefs.getString(SharedPreferencesRepository.keyToken)).toBe('t1');
+    expect(prefs.getString(PrefKeys.token)).toBe('t1');
   });
 
   it('removes only the token and the user info on account deletion', async () => {

@@ -1,9 +1,9 @@
 import type { PreferencesAdapter } from '../../platform/preferences';
-import { SharedPreferencesRepository } from './shared-preferences-repository';
+import { prefs } from './prefs';
 
 export class Repositories {
   /** Opens the local data sources (today the preferences store alone); awaited at start-up. */
   static async init(adapter?: PreferencesAdapter): Promise<void> {
-    await SharedPreferencesRepository.init(adapter);
+    await prefs.init(adapter);
   }
 }
