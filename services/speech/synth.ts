@@ -1,8 +1,6 @@
 import { runTool } from './tools';
 import { pcmToWav } from './wav';
 
-export { pcmToWav };
-
 export interface SynthOptions {
   /** An espeak-ng voice ("en-us", "en-gb+f3") or an Azure voice name ("en-US-JennyNeural"). */
   voice?: string;
@@ -18,7 +16,7 @@ const MIN_WPM = 80;
 const MAX_WPM = 450;
 const MAX_TEXT = 5000;
 
-// Azure locales to espeak-ng voices; other English locales fall back to en-us.
+// Azure locales to espeak-ng voices; any other locale falls back to en-us.
 const LOCALE_VOICES: Record<string, string> = {
   'en-us': 'en-us',
   'en-gb': 'en-gb',
@@ -46,7 +44,7 @@ export function espeakVoice(voice: string | undefined): string {
   const azure = /^([a-z]{2,3})-([a-z]{2,4})-([a-z0-9]+)$/i.exec(v);
   if (azure) {
     const locale = `${azure[1]}-${azure[2]}`.toLowerCase();
-    const base = LOCALE_VOICES[locale] ?? (azure[1].toLowerCase() === 'en' ? 'en-us' : 'en-us');
+    const base = LOCALE_VOICES[locale] ?? 'en-us';
     const name = azure[3].replace(/neural$/i, '');
     let h = 0;
     for (const c of name.toLowerCase()) h = (h * 31 + c.charCodeAt(0)) >>> 0;
