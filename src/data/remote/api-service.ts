@@ -8,7 +8,7 @@ import { bodyText, EnvelopeError, HttpException, HttpStatusError } from './http-
 import { HttpMethod } from './http-method';
 import { HttpResponse } from './http-response';
 import { remoteEnv } from './remote-env';
-import { UserRepository } from './user-repository';
+import { UserPaths, UserRepository } from './user-repository';
 
 export type ParamValue = string | number | boolean | null;
 /** Request parameters; entries whose value is `undefined` are left out. */
@@ -29,7 +29,6 @@ export const CODE_OK_ALT = 10000;
 export const CODE_TOKEN_INVALID = 10004;
 
 const NONCE_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-const LOGIN_PATH = '/client/loginByDevice';
 
 /** Text form of a parameter value, the same in the signature and on the wire. */
 function paramText(value: ParamValue): string {
@@ -118,7 +117,7 @@ export class ApiService {
     Logger.log(`${method} ${url} -> ${envelope.code}`);
     if (envelope.code === CODE_TOKEN_INVALID) {
       // A login answered with 10004 must not log in again, or a confused backend loops us.
-      if (!url.endsWith(LOGIN_PATH)) {
+      if (!url.endsWith(UserPaths.visitor)) {
         await UserRepository.visitor();
       }
       return new HttpResponse(false, undefined, 'token失效');
