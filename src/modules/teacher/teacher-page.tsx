@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { JsonMap } from '../../data/remote/user-repository';
 import { Get, Nav, NetImage, sp, useLogic, useScreenSize, w } from '../../framework';
 import { app } from '../../domain/app-logic';
@@ -24,13 +24,6 @@ const heading: () => CSSProperties = () => ({
   margin: `${w(20)}px 0 ${w(12)}px`,
 });
 
-const oneLine: CSSProperties = {
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  maxWidth: '100%',
-};
-
 export function TeacherPage({ logic }: { logic: TeacherLogic }) {
   useLogic(logic);
   useLogic(app());
@@ -43,30 +36,15 @@ export function TeacherPage({ logic }: { logic: TeacherLogic }) {
           <div style={heading()}>选择口音</div>
           <div style={{ display: 'flex', gap: w(12), overflowX: 'auto', paddingBottom: w(4) }}>
             {s.accentList.map((accent, i) => (
-              <button
+              <PickCard
                 key={i}
-                type="button"
-                aria-pressed={i === s.accentIndex}
-                onClick={() => logic.onAccentTap(i)}
-                style={{
-                  flexShrink: 0,
-                  width: w(76),
-                  padding: w(6),
-                  border: `2px solid ${i === s.accentIndex ? purple : 'transparent'}`,
-                  borderRadius: w(10),
-                  background: '#F7F7F9',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: w(6),
-                  cursor: 'pointer',
-                }}
+                selected={i === s.accentIndex}
+                onTap={() => logic.onAccentTap(i)}
+                style={{ flexShrink: 0, width: w(76), padding: w(6) }}
+                label={text(accent.name)}
               >
                 <NetImage src={text(accent.icon)} width={w(48)} height={w(36)} radius={w(4)} />
-                <span style={{ ...oneLine, fontSize: sp(13), color: '#333' }}>
-                  {text(accent.name)}
-                </span>
-              </button>
+              </PickCard>
             ))}
           </div>
           <div style={heading()}>选择语速</div>
@@ -139,7 +117,15 @@ function TeacherGrid({ logic }: { logic: TeacherLogic }) {
         >
           {row.map((teacher, c) =>
             teacher ? (
-              <TeacherCard key={c} logic={logic} index={r * columns + c} teacher={teacher} />
+              <PickCard
+                key={c}
+                selected={r * columns + c === logic.state.teacherIndex}
+                onTap={() => logic.onTeacherTap(r * columns + c)}
+                style={{ minWidth: 0, padding: `${w(8)}px ${w(4)}px` }}
+                label={text(teacher.name)}
+              >
+                <NetImage src={text(teacher.avatar)} width={w(52)} height={w(52)} circle />
+              </PickCard>
             ) : (
               <div key={c} data-testid="teacher-empty-cell" style={{ minWidth: 0 }} />
             ),
@@ -150,24 +136,27 @@ function TeacherGrid({ logic }: { logic: TeacherLogic }) {
   );
 }
 
-function TeacherCard({
-  logic,
-  index,
-  teacher,
+/** A picture over a one-line label, outlined while selected; `style` sizes the card. */
+function PickCard({
+  selected,
+  onTap,
+  style,
+  label,
+  children,
 }: {
-  logic: TeacherLogic;
-  index: number;
-  teacher: JsonMap;
+  selected: boolean;
+  onTap: () => void;
+  style: CSSProperties;
+  label: string;
+  children: ReactNode;
 }) {
-  const selected = index === logic.state.teacherIndex;
   return (
     <button
       type="button"
       aria-pressed={selected}
-      onClick={() => logic.onTeacherTap(index)}
+      onClick={onTap}
       style={{
-        minWidth: 0,
-        padding: `${w(8)}px ${w(4)}px`,
+        ...style,
         border: `2px solid ${selected ? purple : 'transparent'}`,
         borderRadius: w(10),
         background: '#F7F7F9',
@@ -178,8 +167,19 @@ function TeacherCard({
         cursor: 'pointer',
       }}
     >
-      <NetImage src={text(teacher.avatar)} width={w(52)} height={w(52)} circle />
-      <span style={{ ...oneLine, fontSize: sp(13), color: '#333' }}>{text(teacher.name)}</span>
+      {children}
+      <span
+        style={{
+          maxWidth: '100%',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          fontSize: sp(13),
+          color: '#333',
+        }}
+      >
+        {label}
+      </span>
     </button>
   );
 }
