@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Loading, Logic, Toast } from '../../framework';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { Loading, Logic, Toast, useLogic } from '../../framework';
 import { prefs } from '../../data/local/prefs';
 import { SpeechRecognition, SpeechSynthesis, Translation } from '../../data/speech';
 import type { AzureCredentials } from '../../data/speech';
@@ -17,6 +17,19 @@ export type ConfigMap = Readonly<Record<string, unknown>> | null | undefined;
 
 /** A packaged image by name. */
 export const image = (name: string, ext = 'png'): string => `assets/images/${name}.${ext}`;
+
+/** A play button's icon: animated while its audio plays. */
+export const playIcon = (playing: boolean): string =>
+  playing ? image('playing', 'gif') : image('volume-notice3');
+
+/** A button that shows only its content. */
+export const plainButton: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  cursor: 'pointer',
+  display: 'flex',
+};
 
 export function credentials(azure: AzureMap): AzureCredentials {
   const m = (azure ?? {}) as Record<string, unknown>;
@@ -98,25 +111,45 @@ export class BubbleLogics {
   }
 }
 
-/** A bubble's controller: its record's own when the list keeps them, else one per mounting. */
-export function useBubbleLogic<L extends object>(
-  logics: BubbleLogics | undefined,
-  record: MessageRecord | undefined,
-  kind: LogicClass<L>,
-  create: () => L,
-): L {
-  const [logic] = useState(() => (logics && record ? logics.of(record, kind, create) : create()));
+/** What a bubble's props carry for `useBubbleLogic`. */
+interface BubbleProps {
+  /** With `logics`: the bubble's controller belongs to this record, not to the mounting. */
+  record?: MessageRecord;
+  logics?: BubbleLogics;
+}
+
+/**
+ * Binds a bubble view to its controller: its record's own when the list keeps them, else one
+ * per mounting. The controller always reads the latest props and is told when the view comes
+ * and goes.
+ */
+export function useBubbleLogic<
+  P extends BubbleProps,
+  L extends BubbleLogic<BubbleState> & { props: P },
+>(props: P, kind: new (props: P) => L): L {
+  const [logic] = useState(() => {
+    const create = () => new kind(props);
+    return props.logics && props.record ? props.logics.of(props.record, kind, create) : create();
+  });
+  useLogic(logic);
+  useEffect(() => {
+    logic.props = props;
+  });
+  useEffect(() => {
+    logic.mount();
+    return () => logic.unmount();
+  }, [logic]);
   return logic;
 }
+
+type BubbleState = { playing: boolean; player: AudioPlayer };
 
 /**
  * A bubble's controller, which outlives its view: the list mounts only the records near the
  * screen, and a turn in flight must go on when its bubble scrolls away. The first mount starts
  * the bubble; later mounts only listen again. While unmounted, display changes are dropped.
  */
-export abstract class BubbleLogic<
-  S extends { playing: boolean; player: AudioPlayer },
-> extends Logic<S> {
+export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
   private _shown = false;
   private _started = false;
   private _whileShown: Array<() => void> = [];

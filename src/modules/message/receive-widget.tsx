@@ -1,14 +1,5 @@
-import { useEffect, type CSSProperties } from 'react';
-import {
-  Logger,
-  NetImage,
-  Spinner,
-  sp,
-  useLogic,
-  useRouteActive,
-  useScreenSize,
-  w,
-} from '../../framework';
+import { useEffect } from 'react';
+import { Logger, NetImage, Spinner, sp, useRouteActive, useScreenSize, w } from '../../framework';
 import { ChatRepository, type ChatAnswer } from '../../data/remote/chat-repository';
 import { replyVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
@@ -18,6 +9,8 @@ import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
   image,
+  plainButton,
+  playIcon,
   synthesis,
   translation,
   useBubbleLogic,
@@ -239,34 +232,13 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
   }
 }
 
-const iconButton: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  padding: 0,
-  cursor: 'pointer',
-  display: 'flex',
-};
-
 export function ReceiveWidget(props: ReceiveWidgetProps) {
-  const logic = useBubbleLogic(
-    props.logics,
-    props.record,
-    ReceiveWidgetLogic,
-    () => new ReceiveWidgetLogic(props),
-  );
-  useLogic(logic);
+  const logic = useBubbleLogic(props, ReceiveWidgetLogic);
   useScreenSize();
   const active = useRouteActive();
   useEffect(() => {
-    logic.props = props;
-  });
-  useEffect(() => {
     logic.routeActive = active;
   }, [logic, active]);
-  useEffect(() => {
-    logic.mount();
-    return () => logic.unmount();
-  }, [logic]);
 
   const s = logic.state;
   const highlighted = s.loading || s.failed;
@@ -328,7 +300,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                 <button
                   type="button"
                   aria-label="翻译"
-                  style={iconButton}
+                  style={plainButton}
                   onClick={() => void logic.onTranslateTap()}
                 >
                   <img
@@ -341,15 +313,10 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                 <button
                   type="button"
                   aria-label="播放"
-                  style={iconButton}
+                  style={plainButton}
                   onClick={() => logic.onPlayTap()}
                 >
-                  <img
-                    src={s.playing ? image('playing', 'gif') : image('volume-notice3')}
-                    width={icon}
-                    height={icon}
-                    alt=""
-                  />
+                  <img src={playIcon(s.playing)} width={icon} height={icon} alt="" />
                 </button>
               </div>
             )}

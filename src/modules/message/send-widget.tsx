@@ -1,14 +1,4 @@
-import { useEffect, type CSSProperties } from 'react';
-import {
-  Logger,
-  Spinner,
-  Toast,
-  showBottomSheet,
-  sp,
-  useLogic,
-  useScreenSize,
-  w,
-} from '../../framework';
+import { Logger, Spinner, Toast, showBottomSheet, sp, useScreenSize, w } from '../../framework';
 import { ChatRepository } from '../../data/remote/chat-repository';
 import { RECOGNITION_FAILED_TEXT, learnerRecord, type Recording } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
@@ -17,6 +7,8 @@ import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
   image,
+  plainButton,
+  playIcon,
   recognition,
   useBubbleLogic,
   widthFor,
@@ -205,14 +197,6 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
   }
 }
 
-const plainButton: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  padding: 0,
-  cursor: 'pointer',
-  display: 'flex',
-};
-
 function VerdictLine({ good, text }: { good: boolean; text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
@@ -223,21 +207,8 @@ function VerdictLine({ good, text }: { good: boolean; text: string }) {
 }
 
 export function SendWidget(props: SendWidgetProps) {
-  const logic = useBubbleLogic(
-    props.logics,
-    props.record,
-    SendWidgetLogic,
-    () => new SendWidgetLogic(props),
-  );
-  useLogic(logic);
+  const logic = useBubbleLogic(props, SendWidgetLogic);
   useScreenSize();
-  useEffect(() => {
-    logic.props = props;
-  });
-  useEffect(() => {
-    logic.mount();
-    return () => logic.unmount();
-  }, [logic]);
 
   const s = logic.state;
   const highlighted = s.loading || s.unsuitable;
@@ -313,12 +284,7 @@ export function SendWidget(props: SendWidgetProps) {
                   style={plainButton}
                   onClick={() => void logic.onPlayTap()}
                 >
-                  <img
-                    src={s.playing ? image('playing', 'gif') : image('volume-notice3')}
-                    width={w(22)}
-                    height={w(22)}
-                    alt=""
-                  />
+                  <img src={playIcon(s.playing)} width={w(22)} height={w(22)} alt="" />
                 </button>
               </div>
             )}
