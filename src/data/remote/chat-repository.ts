@@ -4,7 +4,7 @@ import type { RequestParams } from './api-service';
 import { DioApi } from './dio-api';
 import { EnvelopeError, HttpException } from './http-exception';
 import type { HttpResponse } from './http-response';
-import type { JsonMap } from './user-repository';
+import { isMap, type JsonMap } from './user-repository';
 
 /** `data` of `/speech/chat` and `/speech/roleChat`; "#ERROR#" + msg when refused. */
 export interface ChatAnswer {
@@ -66,11 +66,8 @@ function dataOrNothing(res: HttpResponse): unknown {
 
 function map(res: HttpResponse, path: string): JsonMap | undefined {
   if (!res.success) return undefined;
-  const d = res.data;
-  if (typeof d !== 'object' || d === null || Array.isArray(d)) {
-    throw new EnvelopeError(path, '"data" is not an object');
-  }
-  return d as JsonMap;
+  if (!isMap(res.data)) throw new EnvelopeError(path, '"data" is not an object');
+  return res.data;
 }
 
 function list(res: HttpResponse, path: string): unknown[] | undefined {

@@ -15,7 +15,8 @@ export const UserPaths = {
   delAccount: '/account/delAccount',
 } as const;
 
-function isMap(value: unknown): value is JsonMap {
+/** A JSON object, not null and not an array. */
+export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
