@@ -3,7 +3,6 @@ import { Notifier } from '../../framework/store';
 /** Selection over a fixed number of tabs; the tab bar and the pages both follow it. */
 export class TabController extends Notifier {
   private _index = 0;
-  private _previousIndex = 0;
 
   constructor(readonly length: number) {
     super();
@@ -13,15 +12,10 @@ export class TabController extends Notifier {
     return this._index;
   }
 
-  get previousIndex(): number {
-    return this._previousIndex;
-  }
-
   /** Selects tab `index`; the views animate the move. Out-of-range values are ignored. */
   animateTo(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) return;
     if (index === this._index) return;
-    this._previousIndex = this._index;
     this._index = index;
     this.notify();
   }
