@@ -32,7 +32,6 @@ export class ChooseWidgetLogic extends Logic<ChooseWidgetState> {
     if (!configs) return;
     const levels = Array.isArray(configs.levels) ? configs.levels : [];
     this.state.levelList = levels.filter(isMap);
-    this.update();
     const current = this.state.levelList.findIndex((l) => l.selected === 1);
     if (current >= 0) this.state.levelIndex = current;
     this.update();
