@@ -1,3 +1,4 @@
+import { PrefKeys } from '../local/keys';
 import { Encryptor } from '../remote/encryptor';
 import { Logger } from '../../framework/logger';
 import { settings, speechHost } from '../../settings';
@@ -40,7 +41,7 @@ export function buildSsml(text: string, voice: Voice): string {
 
 /** MD5 of the text, "_", the rate code: the voice is deliberately not part of it. */
 export function speechCacheKey(text: string, rate: string): string {
-  return `${Encryptor.encodeMD5(text)}_${rate}`;
+  return PrefKeys.speechCache(Encryptor.encodeMD5(text), rate);
 }
 
 type ConfigMap = Record<string, unknown> | null | undefined;

@@ -1,3 +1,4 @@
+import { PrefKeys } from '../local/keys';
 import { Encryptor } from '../remote/encryptor';
 import { Logger } from '../../framework/logger';
 import { settings } from '../../settings';
@@ -5,7 +6,7 @@ import type { AzureCredentials, DebugLog, HttpClient, StringStore } from './type
 
 /** MD5 of the text then "_trans": the target language is not part of it. */
 export function translationCacheKey(text: string): string {
-  return `${Encryptor.encodeMD5(text)}_trans`;
+  return PrefKeys.translationCache(Encryptor.encodeMD5(text));
 }
 
 export interface TranslationDeps {
