@@ -4,7 +4,7 @@ import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
-import { image, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
+import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
 import { GREEN, ORANGE, scoreColour, scoreText } from './score-colour';
 import { parseSuggestion } from './suggestion';
 
@@ -88,16 +88,7 @@ export function ChooseWidget(props: ChooseWidgetProps) {
         type="button"
         aria-label="关闭"
         onClick={() => close?.()}
-        style={{
-          position: 'absolute',
-          top: w(12),
-          right: w(12),
-          border: 'none',
-          background: 'transparent',
-          padding: 0,
-          cursor: 'pointer',
-          display: 'flex',
-        }}
+        style={{ ...plainButton, position: 'absolute', top: w(12), right: w(12) }}
       >
         <img src={image('close-one')} width={w(22)} height={w(22)} alt="" />
       </button>
@@ -261,17 +252,20 @@ function _tab1(props: ChooseWidgetProps, logic: ChooseWidgetLogic): ReactNode {
   );
 }
 
+/** A good or bad verdict: a tick in green or a warning in orange. */
+export function VerdictLine({ good, text }: { good: boolean; text: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
+      <img src={image(good ? 'check-one' : 'jinggao')} width={w(16)} height={w(16)} alt="" />
+      <span style={{ fontSize: sp(13), color: good ? GREEN : ORANGE }}>{text}</span>
+    </div>
+  );
+}
+
 /** The pass or fail line of a grammar result; also the learner bubble's second verdict line. */
 export function GrammarVerdict({ check }: { check: Readonly<Record<string, unknown>> }) {
   const passed = check.grammar_error === 0;
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
-      <img src={image(passed ? 'check-one' : 'jinggao')} width={w(16)} height={w(16)} alt="" />
-      <span style={{ fontSize: sp(13), color: passed ? GREEN : ORANGE }}>
-        {passed ? '语法检测通过' : '语法检测未通过'}
-      </span>
-    </div>
-  );
+  return <VerdictLine good={passed} text={passed ? '语法检测通过' : '语法检测未通过'} />;
 }
 
 function _tab2(props: ChooseWidgetProps): ReactNode {

@@ -6,7 +6,6 @@ import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
-  image,
   plainButton,
   playIcon,
   recognition,
@@ -17,8 +16,8 @@ import {
   type ConfigMap,
 } from './bubble-support';
 import { LOADING, type MessageRecord } from './message-record';
-import { ChooseWidget, GrammarVerdict } from './choose-widget';
-import { GREEN, ORANGE, isGoodScore } from './score-colour';
+import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
+import { ORANGE, isGoodScore } from './score-colour';
 
 export interface SendWidgetProps {
   /** "#LOADING#" for a new turn, else the recognised sentence. */
@@ -195,15 +194,6 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
       radius: w(16),
     });
   }
-}
-
-function VerdictLine({ good, text }: { good: boolean; text: string }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
-      <img src={image(good ? 'check-one' : 'jinggao')} width={w(16)} height={w(16)} alt="" />
-      <span style={{ fontSize: sp(13), color: good ? GREEN : ORANGE }}>{text}</span>
-    </div>
-  );
 }
 
 export function SendWidget(props: SendWidgetProps) {
