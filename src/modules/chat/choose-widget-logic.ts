@@ -1,5 +1,5 @@
 import { ChatRepository } from '../../data/remote/chat-repository';
-import type { JsonMap } from '../../data/remote/user-repository';
+import { isMap, type JsonMap } from '../../data/remote/user-repository';
 import { Loading, Logger, Logic } from '../../framework';
 import { Toast } from '../../framework/toast';
 
@@ -59,8 +59,4 @@ export class ChooseWidgetLogic extends Logic<ChooseWidgetState> {
     }
     if (result !== undefined) Toast.show(savedText);
   }
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

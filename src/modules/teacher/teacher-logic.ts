@@ -1,6 +1,6 @@
 import type { ParamValue } from '../../data/remote/api-service';
 import { ChatRepository } from '../../data/remote/chat-repository';
-import type { JsonMap } from '../../data/remote/user-repository';
+import { isMap, type JsonMap } from '../../data/remote/user-repository';
 import { Loading, Logger, Logic, Nav } from '../../framework';
 import { Toast } from '../../framework/toast';
 import type { TeacherState } from './teacher-state';
@@ -102,10 +102,6 @@ export class TeacherLogic extends Logic<TeacherState> {
     s.teacherIndex = firstSelected(s.teacherList);
     this.update();
   }
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function maps(value: unknown): JsonMap[] {
