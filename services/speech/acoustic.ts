@@ -1,8 +1,7 @@
 import { dtwAlign } from './dtw';
 import { mfcc, type Features } from './features';
 import type { RecognizedWord } from './recognizer';
-import { espeakVoice } from './synth';
-import { runTool } from './tools';
+import { espeakWav } from './synth';
 import { readWav, type PcmAudio } from './wav';
 
 // The reference renderings a learner is compared with. Variants rather than the plain voices,
@@ -13,11 +12,7 @@ const FRAME_SEC = 0.02;
 const KEEP_GAP_SEC = 0.08;
 
 async function render(text: string, voice: string): Promise<Features> {
-  // espeak-ng's own 22050 Hz output; the features do not depend on the sample rate.
-  const { stdout } = await runTool('espeak-ng', ['-v', espeakVoice(voice), '--stdout'], {
-    input: text.replace(/\s+/g, ' ').trim() + '\n',
-  });
-  const audio = readWav(stdout);
+  const audio = readWav(await espeakWav(text, voice));
   return mfcc(audio.samples, audio.sampleRate);
 }
 

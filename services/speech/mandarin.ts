@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { dtwDistance } from './dtw';
 import { CEPSTRA, mfcc, type Features } from './features';
 import { LEARNER_PHRASES } from './phrases';
-import { espeakVoice } from './synth';
-import { hasTool, runTool } from './tools';
+import { espeakWav } from './synth';
+import { hasTool } from './tools';
 import { readWav, type PcmAudio } from './wav';
 
 export interface MandarinMatch {
@@ -42,14 +42,6 @@ const FEATURE_VERSION = 2;
 
 /** Punctuation and spaces do not change what is said. */
 export const spokenKey = (s: string) => s.replace(/[\s\p{P}]+/gu, '');
-
-// espeak-ng's own 22050 Hz output: the features need no resampling, which saves a sox run.
-async function espeak(text: string, voice: string): Promise<Buffer> {
-  const { stdout } = await runTool('espeak-ng', ['-v', espeakVoice(voice), '--stdout'], {
-    input: text + '\n',
-  });
-  return stdout;
-}
 
 interface Template {
   text: string;
@@ -108,7 +100,7 @@ export class MandarinRecognizer {
     this.minMargin = opts.minMargin ?? DEFAULT_MIN_MARGIN;
     this.cacheDir =
       opts.cacheDir === undefined ? join(tmpdir(), 'quorvel-zh-templates') : opts.cacheDir;
-    this.speak = opts.speak ?? espeak;
+    this.speak = opts.speak ?? espeakWav;
   }
 
   /** True when espeak-ng is there to make the templates. */

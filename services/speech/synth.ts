@@ -62,6 +62,22 @@ export function wordsPerMinute(ratePercent: number | undefined): number {
   return Math.round(Math.min(MAX_WPM, Math.max(MIN_WPM, BASE_WPM * (1 + p / 100))));
 }
 
+/**
+ * espeak-ng's own WAV output (22050 Hz) of `text`, before any resampling: features that do not
+ * depend on the sample rate are taken from it directly. `args` go before `--stdout`.
+ */
+export async function espeakWav(
+  text: string,
+  voice: string | undefined,
+  args: string[] = [],
+): Promise<Buffer> {
+  // Text goes in on stdin, so nothing in it can be read as an option.
+  const { stdout } = await runTool('espeak-ng', ['-v', espeakVoice(voice), ...args, '--stdout'], {
+    input: text.replace(/\s+/g, ' ').trim() + '\n',
+  });
+  return stdout;
+}
+
 /** Speaks `text` with espeak-ng and returns 16 kHz mono 16-bit PCM as a WAV file. */
 export async function synthesizeWav(text: string, opts: SynthOptions = {}): Promise<Buffer> {
   const raw = await synthesizePcm(text, opts);
@@ -72,19 +88,11 @@ export async function synthesizeWav(text: string, opts: SynthOptions = {}): Prom
 export async function synthesizePcm(text: string, opts: SynthOptions = {}): Promise<Buffer> {
   const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
   if (clean === '') throw new Error('nothing to speak');
-  // Text goes in on stdin, so nothing in it can be read as an option.
-  const spoken = await runTool(
-    'espeak-ng',
-    [
-      '-v',
-      espeakVoice(opts.voice),
-      '-s',
-      String(wordsPerMinute(opts.ratePercent)),
-      ...(opts.wordGapMs ? ['-g', String(Math.max(0, Math.round(opts.wordGapMs / 10)))] : []),
-      '--stdout',
-    ],
-    { input: clean + '\n' },
-  );
+  const spoken = await espeakWav(clean, opts.voice, [
+    '-s',
+    String(wordsPerMinute(opts.ratePercent)),
+    ...(opts.wordGapMs ? ['-g', String(Math.max(0, Math.round(opts.wordGapMs / 10)))] : []),
+  ]);
   const resampled = await runTool(
     'sox',
     [
@@ -105,7 +113,7 @@ export async function synthesizePcm(text: string, opts: SynthOptions = {}): Prom
       '-L',
       '-',
     ],
-    { input: spoken.stdout },
+    { input: spoken },
   );
   return resampled.stdout;
 }
