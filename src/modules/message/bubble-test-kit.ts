@@ -43,6 +43,12 @@ export class FakePlayer implements AudioPlayer {
     this.playing = false;
     for (const l of [...this._listeners]) l();
   }
+
+  /** How often the recording cue was played. */
+  cues(): number {
+    return this.played.filter((s) => s.kind === 'asset' && s.path === 'assets/images/start.mp3')
+      .length;
+  }
 }
 
 export const azure = {

@@ -11,43 +11,14 @@ import type { RecordingServer } from '../../data/remote/test-server';
 import { Get } from '../../framework';
 import { MemoryFileStore, setFileStore } from '../../platform/files';
 import { setRecorderFactory } from '../../platform/recorder';
-import type { AudioPlayer, AudioRecorder, AudioSource } from '../../platform/types';
+import type { AudioRecorder } from '../../platform/types';
 import { encodeWav } from '../../platform/wav';
+import { FakePlayer } from './bubble-test-kit';
 import { MessageLogic } from './message-logic';
 import { MessageState } from './message-state';
 
 // Tests: a conversation controller wired to a recording server, fakes for the player,
 // the recorder and the files, and the global controller holding an account.
-
-export class FakePlayer implements AudioPlayer {
-  readonly played: AudioSource[] = [];
-  pauses = 0;
-  playing = false;
-  private _listeners = new Set<() => void>();
-  async play(source: AudioSource): Promise<void> {
-    this.played.push(source);
-    this.playing = true;
-  }
-  async pause(): Promise<void> {
-    this.pauses++;
-    this.playing = false;
-  }
-  onComplete(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listeners(): Set<() => void> {
-    return this._listeners;
-  }
-  complete(): void {
-    this.playing = false;
-    for (const l of [...this._listeners]) l();
-  }
-  cues(): number {
-    return this.played.filter((s) => s.kind === 'asset' && s.path === 'assets/images/start.mp3')
-      .length;
-  }
-}
 
 /** A recorder whose start can be held back or refused; counts what it is asked. */
 export class ScriptedRecorder implements AudioRecorder {
