@@ -50,13 +50,13 @@ export function ChatPage({ logic }: { logic: ChatLogic }) {
       }
     >
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {s.tabIndex === 0 ? getSceneWidget(logic) : <RolesWidget home={logic} />}
+        {s.tabIndex === 0 ? <SceneWidget logic={logic} /> : <RolesWidget home={logic} />}
       </div>
     </Scaffold>
   );
 }
 
-export function getTabWidget(logic: ChatLogic, label: string, index: number): ReactElement {
+function getTabWidget(logic: ChatLogic, label: string, index: number): ReactElement {
   const selected = logic.state.tabIndex === index;
   return (
     <button
@@ -78,10 +78,6 @@ export function getTabWidget(logic: ChatLogic, label: string, index: number): Re
       {label}
     </button>
   );
-}
-
-export function getSceneWidget(logic: ChatLogic): ReactElement {
-  return <SceneWidget logic={logic} />;
 }
 
 /**
