@@ -1,17 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { CustomUnderlineTabIndicator, TextDirection } from './custom-indicator-geometry';
 
-export {
-  Alignment,
-  BorderSide,
-  Color,
-  CustomUnderlineTabIndicator,
-  EdgeInsets,
-  LinearGradient,
-  Rect,
-  categoryIndicator,
-} from './custom-indicator-geometry';
-
 export interface IndicatorCanvasProps {
   indicator: CustomUnderlineTabIndicator;
   /** The tab box, in px. */

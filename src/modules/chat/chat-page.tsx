@@ -8,7 +8,8 @@ import {
 } from 'react';
 import { app } from '../../domain/app-logic';
 import { Get, Nav, NetImage, sp, useLogic, useScreenSize, w } from '../../framework';
-import { IndicatorCanvas, categoryIndicator } from '../../widgets/custom-indicator';
+import { IndicatorCanvas } from '../../widgets/custom-indicator';
+import { categoryIndicator } from '../../widgets/custom-indicator-geometry';
 import { AppBar, Scaffold } from '../../widgets/scaffold';
 import { buildTeacherPage } from '../teacher/teacher-page';
 import { CategoryItem } from './category-item';
