@@ -1,5 +1,6 @@
 // Test page that shows the practice home on its own "/chat" route, with the real backend
-// client, until the tab shell hosts it. Served only by the catalogue spec's dev server.
+// client, past the splash that would wait for a network. Served only by the catalogue spec's
+// dev server.
 import { createRoot } from 'react-dom/client';
 import { Repositories } from '../../src/data/local/repositories';
 import { UserRepository } from '../../src/data/remote/user-repository';
