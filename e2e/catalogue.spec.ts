@@ -22,13 +22,19 @@ async function loadHarness(page: Page): Promise<void> {
   await page.evaluate(() => (window as Win).catalogue!.login());
 }
 
+const header = (page: Page) => page.getByTestId('header-card');
+
 // A new user: consent, then the practice home is the first tab of the main screen.
 async function openHome(page: Page): Promise<void> {
   await enterApp(page);
-  await expect(page.getByTestId('header-card')).toBeVisible();
+  await expect(header(page)).toBeVisible();
 }
 
-const header = (page: Page) => page.getByTestId('header-card');
+// On Android the system bars are drawn over the web view and reported as safe-area insets.
+async function systemBars(page: Page, insets: { top: number; bottom?: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+}
 const categoryTab = (page: Page, name: string) =>
   page.getByTestId('category-tabs').getByRole('tab', { name });
 const shownPage = (page: Page, cateId: number) =>
@@ -147,9 +153,7 @@ test('under an Android status bar, the home and the teacher screen keep their ba
   page,
 }) => {
   const statusBar = 24;
-  // On Android the status bar is drawn over the web view and reported as the top safe-area inset.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: statusBar } });
+  await systemBars(page, { top: statusBar });
   await openHome(page);
   const top = async (name: string, role: 'tab' | 'heading' | 'button') =>
     (await page.getByRole(role, { name, exact: true }).boundingBox())!.y;
@@ -168,10 +172,7 @@ test('under Android system bars, the conversation keeps its title and recording 
 }) => {
   const statusBar = 24;
   const gestureBar = 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-    insets: { top: statusBar, bottom: gestureBar },
-  });
+  await systemBars(page, { top: statusBar, bottom: gestureBar });
   await openHome(page);
   await page.getByTestId('scene-card').first().click();
   const conversation = page.locator('[data-route="/message"]');
