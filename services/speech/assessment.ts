@@ -1,8 +1,9 @@
 import { LEARNER_PHRASES } from './phrases';
 import { lexicalWords, type RecognizedWord } from './recognizer';
 
-export const TICKS_PER_SEC = 10_000_000;
-const ticks = (sec: number) => Math.round(sec * TICKS_PER_SEC);
+const TICKS_PER_SEC = 10_000_000;
+/** Seconds as the 100 ns ticks the service reports offsets and durations in. */
+export const ticks = (sec: number) => Math.round(sec * TICKS_PER_SEC);
 
 export type ErrorType = 'None' | 'Omission' | 'Insertion' | 'Mispronunciation';
 

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { referenceDistances } from './acoustic';
-import { assess, displayText, spokenReference, TICKS_PER_SEC } from './assessment';
+import { assess, displayText, spokenReference, ticks } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { Recognizer, type RecognizedWord } from './recognizer';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
@@ -62,8 +62,6 @@ function mediaType(req: FastifyRequest): string {
 function bodyBuffer(req: FastifyRequest): Buffer {
   return Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
 }
-
-const ticks = (sec: number) => Math.round(sec * TICKS_PER_SEC);
 
 function translatorError(reply: FastifyReply, status: number, code: number, message: string) {
   return reply.code(status).send({ error: { code, message } });
