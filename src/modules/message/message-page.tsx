@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../../framework';
+import { image, plainButton } from './bubble-support';
 import { CircularProgress } from './message-circular-progress';
 import { MAX_SECONDS, MessageLogic } from './message-logic';
 import { conversationOf, LEARNER, type MessageRecord } from './message-record';
@@ -10,7 +11,6 @@ import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
 import { AppBar } from '../../widgets/scaffold';
 
-const IMAGES = 'assets/images/';
 const MAIN_IMAGE = 48;
 const RING = 54;
 const SIDE_IMAGE = 30;
@@ -88,7 +88,7 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
         {title}
       </h1>
       <button type="button" aria-label="重新开始对话" style={side} onClick={openClearDialog}>
-        <img src={`${IMAGES}newlybuild.png`} alt="" width={w(22)} height={w(22)} />
+        <img src={image('newlybuild')} alt="" width={w(22)} height={w(22)} />
       </button>
     </AppBar>
   );
@@ -233,33 +233,30 @@ function MessageList({ logic }: { logic: MessageLogic }) {
   );
 }
 
+/** A bottom-bar button: its picture above its label. */
+function barButton(color: string, fontSize: number): CSSProperties {
+  return {
+    ...plainButton,
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: w(6),
+    color,
+    fontSize,
+  };
+}
+
 function SideControl({
-  image,
+  icon,
   label,
   onPress,
 }: {
-  image: string;
+  icon: string;
   label: string;
   onPress: () => void;
 }) {
   return (
-    <button
-      type="button"
-      onClick={onPress}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        padding: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: w(6),
-        cursor: 'pointer',
-        color: '#666',
-        fontSize: sp(12),
-      }}
-    >
-      <img src={`${IMAGES}${image}.png`} alt="" width={w(SIDE_IMAGE)} height={w(SIDE_IMAGE)} />
+    <button type="button" onClick={onPress} style={barButton('#666', sp(12))}>
+      <img src={image(icon)} alt="" width={w(SIDE_IMAGE)} height={w(SIDE_IMAGE)} />
       <span>{label}</span>
     </button>
   );
@@ -306,12 +303,12 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
       <Slot>
         {status === 0 ? (
           <SideControl
-            image="wen"
+            icon="wen"
             label={s.lang === 1 ? '切换中文' : '切换英语'}
             onPress={() => logic.toggleLang()}
           />
         ) : (
-          <SideControl image="cuo" label="取消" onPress={() => logic.cancelRecord()} />
+          <SideControl icon="cuo" label="取消" onPress={() => logic.cancelRecord()} />
         )}
       </Slot>
       <Slot>
@@ -319,18 +316,7 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
           type="button"
           data-testid="main-button"
           onClick={() => void logic.record()}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: w(6),
-            cursor: 'pointer',
-            color: '#333',
-            fontSize: sp(13),
-          }}
+          style={barButton('#333', sp(13))}
         >
           <span
             style={{
@@ -343,7 +329,7 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
             }}
           >
             <img
-              src={`${IMAGES}${mainImage(status, s.playing)}.png`}
+              src={image(mainImage(status, s.playing))}
               alt=""
               width={w(MAIN_IMAGE)}
               height={w(MAIN_IMAGE)}
@@ -363,12 +349,12 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
       <Slot>
         {status === 0 ? (
           <SideControl
-            image="fuzhi"
+            icon="fuzhi"
             label={s.textHidden ? '显示文字' : '隐藏文字'}
             onPress={() => logic.hideText()}
           />
         ) : status === 2 ? (
-          <SideControl image="dui" label="发送" onPress={() => void logic.sendRecord()} />
+          <SideControl icon="dui" label="发送" onPress={() => void logic.sendRecord()} />
         ) : null}
       </Slot>
     </footer>
