@@ -1,14 +1,15 @@
 import { startSpeech } from './server';
 
-// Local stand-ins for Azure AI Speech and Microsoft Translator.
+// Local stand-ins for Azure AI Speech and Microsoft Translator; what is unset gets
+// startSpeech's defaults.
 const env = process.env;
 const server = await startSpeech({
-  host: env.QUORVEL_SPEECH_HOST ?? '127.0.0.1',
-  port: Number(env.QUORVEL_SPEECH_PORT ?? 8791),
-  speechKey: env.QUORVEL_SPEECH_KEY ?? 'quorvel-local-speech-key',
-  speechRegion: env.QUORVEL_SPEECH_REGION ?? 'local',
-  translatorKey: env.QUORVEL_TRANSLATOR_KEY ?? 'quorvel-local-translator-key',
-  translatorRegion: env.QUORVEL_TRANSLATOR_REGION ?? 'local',
+  host: env.QUORVEL_SPEECH_HOST,
+  port: env.QUORVEL_SPEECH_PORT === undefined ? undefined : Number(env.QUORVEL_SPEECH_PORT),
+  speechKey: env.QUORVEL_SPEECH_KEY,
+  speechRegion: env.QUORVEL_SPEECH_REGION,
+  translatorKey: env.QUORVEL_TRANSLATOR_KEY,
+  translatorRegion: env.QUORVEL_TRANSLATOR_REGION,
   logger: env.QUORVEL_SPEECH_LOG === '1',
 });
 console.log(`speech stand-in listening on ${server.url}`);
