@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { Get, type ServiceLocator } from './locator';
 import { isLogic } from './logic';
+import { Notifier } from './store';
 
 /**
  * A named route. `build` assembles the page module (state, controller registered with
@@ -63,16 +64,15 @@ export interface NavigatorOptions {
  * The route stack and the dialogs and sheets above it. Each route's page module is built in a
  * locator scope named after its entry, so its controllers are closed and removed with it.
  */
-export class Navigator {
+export class Navigator extends Notifier {
   readonly locator: ServiceLocator;
   private _routes = new Map<string, RouteDefinition>();
   private _stack: RouteEntry[] = [];
   private _overlays: OverlayEntry[] = [];
   private _results = new Map<string, (result: unknown) => void>();
-  private _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(options: NavigatorOptions = {}) {
+    super();
     this.locator = options.locator ?? Get;
     if (options.routes) this.setRoutes(options.routes);
   }
@@ -141,12 +141,12 @@ export class Navigator {
     const overlay = this._topOverlayOf(top?.id ?? null);
     if (overlay) {
       this._closeOverlay(overlay, result);
-      this._changed();
+      this.notify();
       return true;
     }
     if (top && this._stack.length > 1) {
       this._remove(top, result);
-      this._changed();
+      this.notify();
       return true;
     }
     return false;
@@ -168,7 +168,7 @@ export class Navigator {
     const entry: OverlayEntry = { id, kind, ownerId: this.current?.id ?? null, element };
     const done = this._awaitResult<T>(id);
     this._overlays.push(entry);
-    this._changed();
+    this.notify();
     return done;
   }
 
@@ -177,7 +177,7 @@ export class Navigator {
     const overlay = this._overlays.find((o) => o.id === id);
     if (!overlay) return false;
     this._closeOverlay(overlay, result);
-    this._changed();
+    this.notify();
     return true;
   }
 
@@ -185,13 +185,6 @@ export class Navigator {
   isTop(entryId: string): boolean {
     return this.current?.id === entryId;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
 
   /**
    * View hook: gives the controllers of `scope` their `onReady` after the first frame.
@@ -222,7 +215,7 @@ export class Navigator {
     const element = this._build(id, build);
     const done = this._awaitResult<T>(id);
     this._stack.push({ id, name, args, element });
-    this._changed();
+    this.notify();
     return done;
   }
 
@@ -268,11 +261,6 @@ export class Navigator {
     this._overlays = this._overlays.filter((o) => o !== overlay);
     this.locator.closeScope(overlay.id);
     this._settle(overlay.id, result);
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
   }
 }
 

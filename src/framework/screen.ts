@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Notifier } from './store';
 
 // Every size in the screens is given in units of a 375 × 812 design.
 export const designWidth = 375;
@@ -9,12 +10,9 @@ export interface ScreenSize {
   height: number;
 }
 
-type Listener = () => void;
-
 /** The current screen size behind the design units; follows window resizes. */
-class ScreenMetrics {
+class ScreenMetrics extends Notifier {
   private _size: ScreenSize = { width: designWidth, height: designHeight };
-  private _listeners = new Set<Listener>();
   private _attached = false;
 
   get size(): ScreenSize {
@@ -34,13 +32,8 @@ class ScreenMetrics {
     if (!(size.width > 0) || !(size.height > 0)) return;
     if (size.width === this._size.width && size.height === this._size.height) return;
     this._size = { width: size.width, height: size.height };
-    for (const l of [...this._listeners]) l();
+    this.notify();
   }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): ScreenSize => this._size;
 }

@@ -1,4 +1,4 @@
-/** Minimal change notifier for the framework's app-wide singletons (overlay, toasts). */
+/** Minimal change notifier: views follow it with useSyncExternalStore over `getVersion`. */
 export class Notifier {
   private _listeners = new Set<() => void>();
   private _version = 0;
