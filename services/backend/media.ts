@@ -68,8 +68,6 @@ export function sceneIconSvg(icon: string, color: string): string {
   return frame(color, PICTOGRAMS[icon] ?? PICTOGRAMS.chat);
 }
 
-export const pictograms = Object.keys(PICTOGRAMS);
-
 // Simplified flags, enough to tell the accents apart at a glance.
 const FLAGS: Record<string, string> = {
   us:
