@@ -86,7 +86,6 @@ export interface SpeechActivity {
   /** Seconds from the start to the first frame above the threshold, or null for silence. */
   speechStartSec: number | null;
   speechEndSec: number | null;
-  peakDbfs: number;
   /** Signal-to-noise ratio in dB between loud and quiet frames. */
   snrDb: number;
 }
@@ -122,7 +121,6 @@ export function detectSpeech(audio: PcmAudio): SpeechActivity {
   return {
     speechStartSec: first < 0 ? null : (first * FRAME) / sampleRate,
     speechEndSec: last < 0 ? null : ((last + 1) * FRAME) / sampleRate,
-    peakDbfs: sorted[sorted.length - 1] ?? -120,
     snrDb: Math.max(0, loud - quiet),
   };
 }
