@@ -28,18 +28,13 @@ function bar(page: Page) {
 const replies = (page: Page) => conversation(page).getByTestId('receive-widget');
 const learners = (page: Page) => conversation(page).getByTestId('send-widget');
 
-async function enter(page: Page): Promise<void> {
-  await enterApp(page);
-}
-
-async function openFirstScene(page: Page): Promise<string> {
+async function openFirstScene(page: Page): Promise<void> {
   const card = page.getByTestId('scene-card').first();
   await expect(card).toBeVisible({ timeout: 15_000 });
   const name = (await card.locator('div').first().textContent()) ?? '';
   await card.click();
   await expect(conversation(page)).toBeVisible();
   await expect(conversation(page).getByRole('heading')).toHaveText(name);
-  return name;
 }
 
 const SPEECH_CACHE_KEY = /^[0-9a-f]{32}_/;
@@ -56,6 +51,19 @@ async function openingDone(page: Page): Promise<void> {
     })
     .toBe(true);
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Into the app and the first scene, past its opening line. */
+async function inFirstScene(page: Page): Promise<void> {
+  await enterApp(page);
+  await openFirstScene(page);
+  await openingDone(page);
+}
+
+/** The teacher's answer to the spoken turn has arrived. */
+async function answered(page: Page): Promise<void> {
+  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
 }
 
 /** Records until the ring has counted `seconds`, then stops; the bar is left in "recorded". */
@@ -126,11 +134,8 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   page,
 }) => {
   const api = recordApi(page);
-  await enter(page);
-  await openFirstScene(page);
-
   // The opening line arrives and is the only record.
-  await openingDone(page);
+  await inFirstScene(page);
   expect(api.count('/speech/chat')).toBe(1);
   await expect(bar(page)).toHaveText('切换中文说英文隐藏文字');
   await shot(page, '1-idle');
@@ -154,8 +159,7 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await expect(bar(page)).toHaveText('切换中文说英文隐藏文字');
   await expect(learners(page)).toHaveCount(1);
   await expect(learners(page)).toContainText(/Hello, how are you\?/, { timeout: 20_000 });
-  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  await answered(page);
   expect(api.count('/speech/chat')).toBe(2);
   await shot(page, '4-answered');
 
@@ -173,9 +177,7 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
 
 test('clearing the conversation starts over with a fresh opening line', async ({ page }) => {
   const api = recordApi(page);
-  await enter(page);
-  await openFirstScene(page);
-  await openingDone(page);
+  await inFirstScene(page);
   await conversation(page).getByRole('button', { name: '重新开始对话' }).click();
   const dialog = page.getByRole('dialog', { name: '确定重新开始对话' });
   await expect(dialog).toContainText('所有对话记录会被清空哦');
@@ -191,15 +193,12 @@ test('after a spoken turn: the feedback sheet, one translation for two openings,
   page,
 }) => {
   const speech = recordSpeech(page);
-  await enter(page);
-  await openFirstScene(page);
-  await openingDone(page);
+  await inFirstScene(page);
 
   await speak(page);
   const verdict = learners(page).getByRole('button', { name: '查看评测' });
   await expect(verdict).toContainText('发音', { timeout: 20_000 });
-  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  await answered(page);
 
   await verdict.click();
   const sheet = page.getByTestId('choose-widget');
@@ -260,7 +259,7 @@ test("a role conversation: the opening line and the answers in the role's own vo
       teacherVoice = voice?.azure_name ?? teacherVoice;
     }
   });
-  await enter(page);
+  await enterApp(page);
   await page.getByRole('tab', { name: '角色对话' }).click();
   await expect(page.getByTestId('role-card').first()).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => teacherVoice).not.toBe('');
@@ -284,8 +283,7 @@ test("a role conversation: the opening line and the answers in the role's own vo
 
   const messages = recordForms(page, '/speech/roleChat');
   await speak(page);
-  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  await answered(page);
   expect(messages.map((f) => f.get('message'))).toEqual(['Hello, how are you?']);
   await expect.poll(() => speech.tts().length).toBe(ttsBefore + 2);
   expect(speech.tts()[ttsBefore + 1]).toContain(`name='${voice}'`);
@@ -328,9 +326,7 @@ async function chineseTurn(page: Page): Promise<void> {
   });
   const chats = recordForms(page, '/speech/chat');
   const screenings = recordForms(page, '/speech/sensitiveCheck');
-  await enter(page);
-  await openFirstScene(page);
-  await openingDone(page);
+  await inFirstScene(page);
 
   await bar(page).getByText('切换中文').click();
   await expect(bar(page)).toHaveText('切换英语说中文隐藏文字');
@@ -339,8 +335,7 @@ async function chineseTurn(page: Page): Promise<void> {
 
   // The learner bubble shows the Chinese sentence and no verdict.
   await expect(learners(page)).toContainText('我想要一杯咖啡', { timeout: 20_000 });
-  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+  await answered(page);
   await expect(learners(page).getByRole('button', { name: '播放录音' })).toBeVisible();
   await expect(learners(page).getByRole('button', { name: '查看评测' })).toHaveCount(0);
   const sentence = ((await learners(page).textContent()) ?? '').trim();
@@ -369,9 +364,7 @@ test.describe('when a service fails', () => {
       '**/api/speech/sensitiveCheck',
       refusal(10007, 'the sentence contains unsuitable words'),
     );
-    await enter(page);
-    await openFirstScene(page);
-    await openingDone(page);
+    await inFirstScene(page);
     await speak(page);
 
     const bubble = learners(page).getByTestId('send-bubble');
@@ -409,9 +402,7 @@ test.describe('when a service fails', () => {
         },
         isAssessment,
       );
-      await enter(page);
-      await openFirstScene(page);
-      await openingDone(page);
+      await inFirstScene(page);
       await speak(page);
 
       const bubble = learners(page).getByTestId('send-bubble');
@@ -440,9 +431,7 @@ test.describe('when a service fails', () => {
       refusal(10006, 'scene_id does not name a scene'),
       asksAQuestion,
     );
-    await enter(page);
-    await openFirstScene(page);
-    await openingDone(page);
+    await inFirstScene(page);
     const ttsBefore = speech.tts().length;
     await speak(page);
 
