@@ -236,9 +236,7 @@ export class MessageLogic extends Logic<MessageState> {
     const s = this.state;
     this._cancelTimer();
     if (s.recordStatus === 1) {
-      this._session++;
-      this._preparing = false;
-      this._stopRecorder();
+      this._abandonRecording();
       s.recordSeconds = 0;
     }
     s.recordStatus = 0;
@@ -335,12 +333,8 @@ export class MessageLogic extends Logic<MessageState> {
     this._cancelTimer();
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
-    if (this.state.recordStatus === 1) {
-      // Leaving mid-recording releases the microphone.
-      this._session++;
-      this._preparing = false;
-      this._stopRecorder();
-    }
+    // Leaving mid-recording releases the microphone.
+    if (this.state.recordStatus === 1) this._abandonRecording();
     void this.state.player.pause();
     this.state.scrollController.dispose();
   }
@@ -354,6 +348,13 @@ export class MessageLogic extends Logic<MessageState> {
   private _cancelTimer(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Drops the recording in progress, or the one still being prepared, and frees the microphone. */
+  private _abandonRecording(): void {
+    this._session++;
+    this._preparing = false;
+    this._stopRecorder();
   }
 
   private _stopRecorder(): void {
