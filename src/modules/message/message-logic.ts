@@ -66,7 +66,7 @@ export class MessageLogic extends Logic<MessageState> {
     void this.openTheRecorder();
     this.update();
     void this.getUserConfig().catch((e: unknown) => Logger.log(`conversation not loaded: ${e}`));
-    s.observerController = new ListObserver(s.scrollController, false);
+    s.observerController = new ListObserver(s.scrollController);
     s.chatObserver = new ChatPositionKeeper(s.observerController, () => this.update());
     // The preview icon goes back to "send" when the recording has played to its end.
     this.own(

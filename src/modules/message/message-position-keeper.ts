@@ -43,11 +43,7 @@ export class ListObserver {
   private _visible: VisibleRange | null = null;
   private _listeners = new Set<(range: VisibleRange | null) => void>();
 
-  constructor(
-    readonly scrollController: ScrollController,
-    /** Jump offsets are not cached: item heights change as bubbles fill in. */
-    readonly cacheJumpIndexOffset = false,
-  ) {}
+  constructor(readonly scrollController: ScrollController) {}
 
   get visible(): VisibleRange | null {
     return this._visible;
