@@ -1,18 +1,11 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium.mjs';
+import { chromiumArgs as baseChromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 import { e2eDataDir, e2ePorts } from './scripts/e2e-env.mjs';
 
 const serviceEnv = { ...(process.env as Record<string, string>), QUORVEL_DATA_DIR: e2eDataDir };
 
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
+// The journeys play speech without a tap first.
+export const chromiumArgs = [...baseChromiumArgs, '--autoplay-policy=no-user-gesture-required'];
 
 export default defineConfig({
   testDir: 'e2e',
