@@ -31,7 +31,7 @@ export const plainButton: CSSProperties = {
   display: 'flex',
 };
 
-export function credentials(azure: AzureMap): AzureCredentials {
+function credentials(azure: AzureMap): AzureCredentials {
   const m = (azure ?? {}) as Record<string, unknown>;
   const text = (k: string) => (m[k] === undefined || m[k] === null ? '' : String(m[k]));
   return {
