@@ -41,16 +41,12 @@ const ASKS_HOW = ['how are you', "how's it going", 'how are things'];
 const ASKS_BACK = ['and you', 'how about you', 'what about you'];
 // Small talk is answered on its own; left in, "good morning" would set off a scene's "good"
 // or its time-of-day reaction.
-const SMALL_TALK: [string, string][] = [
-  ...GREETINGS,
-  ...ASKS_HOW,
-  ...ASKS_BACK,
-  'nice to meet you',
-].map((p): [string, string] => [p, ',']);
+const SMALL_TALK = [...GREETINGS, ...ASKS_HOW, ...ASKS_BACK, 'nice to meet you'];
 
 function withoutSmallTalk(normalised: string): string {
   let out = ` ${normalised} `;
-  for (const [p, rest] of SMALL_TALK) out = out.split(` ${p} `).join(` ${rest} `);
+  // A comma, which no normalised text holds, keeps the words either side from joining up.
+  for (const p of SMALL_TALK) out = out.split(` ${p} `).join(' , ');
   return out.replace(/\s+/g, ' ').trim();
 }
 
