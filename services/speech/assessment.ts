@@ -148,14 +148,19 @@ function fluency(heard: RecognizedWord[], insertions: number): number {
 
 const clamp = (x: number) => Math.min(100, Math.max(0, x));
 
+/** The reference's words; without any, what was heard stands for the reference. */
+function referenceWords(referenceText: string, heard: RecognizedWord[]): string[] {
+  const ref = lexicalWords(referenceText);
+  return ref.length > 0 ? ref : heard.map((w) => w.word);
+}
+
 /**
  * The reference words the learner was heard saying, in order (an inserted word stands for
  * itself): what the audio is compared with, so an omitted word cannot pull a spoken one's
  * frames onto itself.
  */
 export function spokenReference(referenceText: string, heard: RecognizedWord[]): string {
-  const ref = lexicalWords(referenceText);
-  return alignWords(ref.length > 0 ? ref : heard.map((w) => w.word), heard)
+  return alignWords(referenceWords(referenceText, heard), heard)
     .flatMap((s) => (s.op === 'del' ? [] : s.op === 'ins' ? [s.hyp.word] : [s.ref]))
     .join(' ');
 }
@@ -170,8 +175,7 @@ export function assess(
   heard: RecognizedWord[],
   distances?: number[] | null,
 ): Scores {
-  const ref = lexicalWords(referenceText);
-  const reference = ref.length > 0 ? ref : heard.map((w) => w.word);
+  const reference = referenceWords(referenceText, heard);
   const steps = alignWords(reference, heard);
   const words: AssessedWord[] = [];
   let matched = 0;
