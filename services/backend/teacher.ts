@@ -24,12 +24,7 @@ export class Teacher {
   async answer(t: TeacherTurn): Promise<string> {
     if (this.llm) {
       try {
-        return await llmAnswer(this.llm, {
-          persona: t.persona,
-          level: t.level,
-          history: t.history,
-          question: t.question,
-        });
+        return await llmAnswer(this.llm, t);
       } catch (err) {
         this.log.warn({ err: (err as Error).message }, 'llm teacher failed, using the script');
       }
