@@ -186,16 +186,11 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     }
     const speechStart = ticks(activity.speechStartSec);
     const speechDur = ticks((activity.speechEndSec ?? audio.durationSec) - activity.speechStartSec);
+    const noMatch = { RecognitionStatus: 'NoMatch', Offset: speechStart, Duration: speechDur };
     if (language.toLowerCase().startsWith('zh')) {
       // The app never asks for an assessment of Chinese speech, so a reference is not scored.
       const match = canRecogniseZh ? await mandarin.recognize(audio) : null;
-      if (!match) {
-        return reply.send({
-          RecognitionStatus: 'NoMatch',
-          Offset: speechStart,
-          Duration: speechDur,
-        });
-      }
+      if (!match) return reply.send(noMatch);
       const lexical = spokenKey(match.text);
       const offset = ticks(match.startSec);
       const duration = ticks(match.endSec - match.startSec);
@@ -227,9 +222,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     }
     let heard: RecognizedWord[] = [];
     if (canRecognise) heard = await recognizer.recognize(audio, reference || undefined);
-    if (heard.length === 0) {
-      return reply.send({ RecognitionStatus: 'NoMatch', Offset: speechStart, Duration: speechDur });
-    }
+    if (heard.length === 0) return reply.send(noMatch);
     const lexical = heard.map((w) => w.word).join(' ');
     const display = displayText(heard.map((w) => w.word));
     const offset = ticks(heard[0].startSec);
