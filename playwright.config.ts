@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs as baseChromiumArgs, chromiumPath } from './scripts/chromium.mjs';
-import { e2eDataDir, e2ePorts } from './scripts/e2e-env.mjs';
+import { e2eDataDir, e2eDistDir, e2ePorts } from './scripts/e2e-env.mjs';
 
 const serviceEnv = { ...(process.env as Record<string, string>), QUORVEL_DATA_DIR: e2eDataDir };
 
@@ -34,7 +34,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `node scripts/serve.mjs --dir dist-e2e --port ${e2ePorts.web}`,
+      command: `node scripts/serve.mjs --dir ${e2eDistDir} --port ${e2ePorts.web}`,
       url: `http://127.0.0.1:${e2ePorts.web}/`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
+import { e2eDistDir } from '../scripts/e2e-env.mjs';
 import { startStatic } from '../scripts/serve.mjs';
 
 test('the built app starts on the splash route', async ({ page }) => {
@@ -14,12 +15,12 @@ test('the built app starts on the splash route', async ({ page }) => {
 });
 
 test('the built app works from a sub-folder of a static server', async ({ page }) => {
-  // Serve the project folder, so the app lives at /dist-e2e/ instead of the root.
+  // Serve the project folder, so the app lives in a sub-folder instead of the root.
   const server = await startStatic({ dir: fileURLToPath(new URL('..', import.meta.url)) });
   try {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${server.url}dist-e2e/index.html`);
+    await page.goto(`${server.url}${e2eDistDir}/index.html`);
     await expect(page.locator('[data-route="/splash"]')).toBeVisible();
     expect(errors).toEqual([]);
   } finally {

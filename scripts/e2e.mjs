@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { rmSync } from 'node:fs';
-import { e2eDataDir, e2eEnv } from './e2e-env.mjs';
+import { e2eDataDir, e2eDistDir, e2eEnv } from './e2e-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = { ...process.env, ...e2eEnv };
@@ -14,5 +14,5 @@ function run(cmd, args) {
 }
 
 rmSync(e2eDataDir, { recursive: true, force: true });
-run('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
+run('npx', ['vite', 'build', '--outDir', e2eDistDir, '--logLevel', 'warn']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
