@@ -1,4 +1,5 @@
 import { PrefKeys } from '../../data/local/keys';
+import { ERROR_ANSWER } from '../../data/remote/chat-repository';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { ChatRole } from '../../data/models/chat-role';
 import type { ChatScene } from '../../data/models/chat-scene';
@@ -7,7 +8,8 @@ import type { ChatScene } from '../../data/models/chat-scene';
 export type MessageRecord = Record<string, unknown>;
 
 export const LOADING = '#LOADING#';
-export const ERROR = '#ERROR#';
+// A failed teacher line: the same marker the chat endpoints answer with.
+export const ERROR = ERROR_ANSWER;
 
 /** 1 the learner, 2 the AI teacher. */
 export const LEARNER = 1;
