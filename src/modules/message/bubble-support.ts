@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { Loading, Logic, Toast, useLogic } from '../../framework';
+import { Loading, Logic, Toast, sp, useLogic, w } from '../../framework';
 import { prefs } from '../../data/local/prefs';
 import { SpeechRecognition, SpeechSynthesis, Translation } from '../../data/speech';
 import type { AzureCredentials } from '../../data/speech';
@@ -8,6 +8,7 @@ import { fileStore } from '../../platform/files';
 import { httpClient } from '../../platform/http';
 import type { AudioPlayer } from '../../platform/types';
 import type { MessageRecord } from './message-record';
+import { ORANGE } from './score-colour';
 
 /** The decrypted credentials as the controller holds them; may still be missing. */
 export type AzureMap =
@@ -190,4 +191,18 @@ export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
   protected _listenWhileShown(off: () => void): void {
     this._whileShown.push(off);
   }
+}
+
+/** The box of a speech bubble; `sharp` is the corner next to its speaker. */
+export function bubbleBox(sharp: 'left' | 'right', highlighted: boolean): CSSProperties {
+  const [tl, tr] = sharp === 'left' ? [w(2), w(12)] : [w(12), w(2)];
+  return {
+    boxSizing: 'border-box',
+    padding: `${w(10)}px ${w(12)}px`,
+    borderRadius: `${tl}px ${tr}px ${w(12)}px ${w(12)}px`,
+    background: highlighted ? ORANGE : '#FFFFFF',
+    fontSize: sp(15),
+    lineHeight: 1.45,
+    wordBreak: 'break-word',
+  };
 }

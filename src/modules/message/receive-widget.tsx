@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Logger, NetImage, Spinner, sp, useRouteActive, useScreenSize, w } from '../../framework';
+import { Logger, NetImage, Spinner, useRouteActive, useScreenSize, w } from '../../framework';
 import { ChatRepository, type ChatAnswer } from '../../data/remote/chat-repository';
 import { replyVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
@@ -8,6 +8,7 @@ import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
+  bubbleBox,
   image,
   plainButton,
   playIcon,
@@ -258,13 +259,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
         style={{
           marginLeft: w(10),
           maxWidth: w(widthFor(s.answer, 25, 150, 280)),
-          boxSizing: 'border-box',
-          padding: `${w(10)}px ${w(12)}px`,
-          borderRadius: `${w(2)}px ${w(12)}px ${w(12)}px ${w(12)}px`,
-          background: highlighted ? ORANGE : '#FFFFFF',
-          fontSize: sp(15),
-          lineHeight: 1.45,
-          wordBreak: 'break-word',
+          ...bubbleBox('left', highlighted),
         }}
       >
         {s.failed ? (

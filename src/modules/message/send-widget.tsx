@@ -1,4 +1,4 @@
-import { Logger, Spinner, Toast, showBottomSheet, sp, useScreenSize, w } from '../../framework';
+import { Logger, Spinner, Toast, showBottomSheet, useScreenSize, w } from '../../framework';
 import { ChatRepository } from '../../data/remote/chat-repository';
 import { RECOGNITION_FAILED_TEXT, learnerRecord, type Recording } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
@@ -6,6 +6,7 @@ import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
+  bubbleBox,
   plainButton,
   playIcon,
   recognition,
@@ -210,16 +211,7 @@ export function SendWidget(props: SendWidgetProps) {
     >
       <div
         data-testid="send-bubble"
-        style={{
-          maxWidth: w(300),
-          boxSizing: 'border-box',
-          padding: `${w(10)}px ${w(12)}px`,
-          borderRadius: `${w(12)}px ${w(2)}px ${w(12)}px ${w(12)}px`,
-          background: highlighted ? ORANGE : '#FFFFFF',
-          fontSize: sp(15),
-          lineHeight: 1.45,
-          wordBreak: 'break-word',
-        }}
+        style={{ maxWidth: w(300), ...bubbleBox('right', highlighted) }}
       >
         {s.unsuitable ? (
           <div style={{ color: '#FFFFFF' }}>{UNSUITABLE_NOTICE}</div>
