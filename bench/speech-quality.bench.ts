@@ -104,7 +104,8 @@ function ensurePackages(): void {
   }
   if (!existsSync(`${TESTDATA}/librivox/transcription`)) missing.push('pocketsphinx-testdata');
   if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) throw new Error(`install first: apt-get install -y ${missing.join(' ')}`);
+  if (process.getuid?.() !== 0)
+    throw new Error(`install first: apt-get install -y ${missing.join(' ')}`);
   execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit' });
 }
 
@@ -179,7 +180,12 @@ async function stt(server: SpeechServer, wav: Buffer, reference?: string): Promi
   } catch {
     body = null;
   }
-  return { status: res.status, ms: performance.now() - t0, body, retryAfter: res.headers.get('retry-after') };
+  return {
+    status: res.status,
+    ms: performance.now() - t0,
+    body,
+    retryAfter: res.headers.get('retry-after'),
+  };
 }
 
 const lexical = (r: Reply) =>
@@ -235,7 +241,8 @@ function nonSpeech(samples: Buffer[]): Array<{ name: string; wav: Buffer }> {
   const sec = 3 * 16000;
   const make = (name: string, f: (i: number) => number) => {
     const b = Buffer.alloc(sec * 2);
-    for (let i = 0; i < sec; i++) b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(f(i)))), i * 2);
+    for (let i = 0; i < sec; i++)
+      b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(f(i)))), i * 2);
     return { name, wav: pcmToWav(b, 16000) };
   };
   let seed = 11;
@@ -250,7 +257,12 @@ function nonSpeech(samples: Buffer[]): Array<{ name: string; wav: Buffer }> {
     make('tone 440 Hz', (i) => 6000 * Math.sin((2 * Math.PI * 440 * i) / 16000)),
     make('clicks', (i) => (i % 4000 < 40 ? 15000 * rnd() : 0)),
   ];
-  samples.forEach((wav, k) => out.push({ name: `reversed speech ${k + 1}`, wav: run('sox', ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'reverse'], wav) }));
+  samples.forEach((wav, k) =>
+    out.push({
+      name: `reversed speech ${k + 1}`,
+      wav: run('sox', ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'reverse'], wav),
+    }),
+  );
   return out;
 }
 
@@ -279,11 +291,15 @@ async function main(): Promise<void> {
     const wrongExamples: string[] = [];
     for (const family of families) {
       const conditions: Condition[] =
-        family === 'slt' || family === 'rms' ? ['clean', 'slow', 'fast', 'noise', 'phone'] : ['clean'];
+        family === 'slt' || family === 'rms'
+          ? ['clean', 'slow', 'fast', 'noise', 'phone']
+          : ['clean'];
       const cases = conditions.flatMap((c) =>
         (c === 'clean' ? free : free.slice(0, QUICK ? 4 : 10)).map((text) => ({ text, c })),
       );
-      const audio = await inBatches(cases, 6, async ({ text, c }) => condition(await voiceWav(family, text), c));
+      const audio = await inBatches(cases, 6, async ({ text, c }) =>
+        condition(await voiceWav(family, text), c),
+      );
       const replies = await inBatches(audio, 4, (wav) => stt(server, wav));
       let errors = 0;
       let words = 0;
@@ -299,7 +315,9 @@ async function main(): Promise<void> {
         else if (wer >= 0.5) {
           wrong++;
           if (wrongExamples.length < 8)
-            wrongExamples.push(`${family}/${cases[k].c}: "${cases[k].text}" -> "${String(r.body.DisplayText)}"`);
+            wrongExamples.push(
+              `${family}/${cases[k].c}: "${cases[k].text}" -> "${String(r.body.DisplayText)}"`,
+            );
         }
       });
       // Readings scored against the intended sentence, the right one and the one-word-wrong one.
@@ -311,22 +329,31 @@ async function main(): Promise<void> {
       const wrongScores: number[] = [];
       let lowest = 0;
       let lowestOf = 0;
-      await inBatches(pairs.map((p, k) => ({ p, k })), 4, async ({ p: [right, , swapped], k }) => {
-        const [a, b] = pairAudio[k];
-        const ra = await stt(server, a, right);
-        const rb = await stt(server, b, right);
-        const best = (r: Reply) => (r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0];
-        const pa = best(ra);
-        const pb = best(rb);
-        correct.push(typeof pa?.PronScore === 'number' ? pa.PronScore : 0);
-        wrongScores.push(typeof pb?.PronScore === 'number' ? pb.PronScore : 0);
-        const ws = pb?.Words as Array<{ AccuracyScore: number }> | undefined;
-        if (ws && ws.length === lexicalWords(right).length) {
-          lowestOf++;
-          const min = Math.min(...ws.map((w) => w.AccuracyScore));
-          if (ws[swapped].AccuracyScore === min && ws.filter((w) => w.AccuracyScore === min).length === 1) lowest++;
-        } else lowestOf++;
-      });
+      await inBatches(
+        pairs.map((p, k) => ({ p, k })),
+        4,
+        async ({ p: [right, , swapped], k }) => {
+          const [a, b] = pairAudio[k];
+          const ra = await stt(server, a, right);
+          const rb = await stt(server, b, right);
+          const best = (r: Reply) =>
+            (r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0];
+          const pa = best(ra);
+          const pb = best(rb);
+          correct.push(typeof pa?.PronScore === 'number' ? pa.PronScore : 0);
+          wrongScores.push(typeof pb?.PronScore === 'number' ? pb.PronScore : 0);
+          const ws = pb?.Words as Array<{ AccuracyScore: number }> | undefined;
+          if (ws && ws.length === lexicalWords(right).length) {
+            lowestOf++;
+            const min = Math.min(...ws.map((w) => w.AccuracyScore));
+            if (
+              ws[swapped].AccuracyScore === min &&
+              ws.filter((w) => w.AccuracyScore === min).length === 1
+            )
+              lowest++;
+          } else lowestOf++;
+        },
+      );
       rows.push({
         family,
         wer: pct(errors, words),
@@ -355,7 +382,9 @@ async function main(): Promise<void> {
       else if (wer >= 0.5) hWrong++;
     });
     const ha = await inBatches(human, 4, (h) => stt(server, h.wav, h.text));
-    const hScores = ha.map((r) => Number((r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0]?.PronScore ?? 0));
+    const hScores = ha.map((r) =>
+      Number((r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0]?.PronScore ?? 0),
+    );
     rows.push({
       family: 'human (testdata)',
       wer: pct(hErr, hWords),
@@ -368,7 +397,9 @@ async function main(): Promise<void> {
       medianWrong: NaN,
     });
     // Non-speech.
-    const reversedFrom = await inBatches(free.slice(0, QUICK ? 4 : 10), 6, (t) => voiceWav('rms', t));
+    const reversedFrom = await inBatches(free.slice(0, QUICK ? 4 : 10), 6, (t) =>
+      voiceWav('rms', t),
+    );
     const ns = nonSpeech(reversedFrom);
     const nsr = await inBatches(ns, 4, (n) => stt(server, n.wav));
     const heard = nsr
@@ -377,7 +408,11 @@ async function main(): Promise<void> {
     // Latency: recognition then assessment of a 4 s clip, one request after the other.
     const clips = await inBatches(free.slice(0, QUICK ? 5 : 12), 6, async (t) => {
       const w = await voiceWav('rms', `${t} and then ${free[(free.indexOf(t) + 7) % free.length]}`);
-      return run('sox', ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'trim', '0', '4', 'pad', '0', '0'], w);
+      return run(
+        'sox',
+        ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'trim', '0', '4', 'pad', '0', '0'],
+        w,
+      );
     });
     const latencies: number[] = [];
     for (const wav of clips) {
@@ -387,39 +422,93 @@ async function main(): Promise<void> {
       latencies.push(performance.now() - t0);
     }
     // Load: 30 recordings of 20 s at once.
-    const long = run('sox', ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'repeat', '5', 'trim', '0', '20'], clips[0]);
-    const burst = await Promise.all(Array.from({ length: 30 }, (_, k) => stt(server, long, k % 2 ? 'hello' : undefined)));
+    const long = run(
+      'sox',
+      ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'repeat', '5', 'trim', '0', '20'],
+      clips[0],
+    );
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, k) => stt(server, long, k % 2 ? 'hello' : undefined)),
+    );
     const fivexx = burst.filter((r) => r.status >= 500).length;
     const refused = burst.filter((r) => r.status === 429 || r.status === 503).length;
 
     console.log('\nspeech quality (local speech service over HTTP)');
-    console.log('  family            utterances   WER %  different sentence %  NoMatch %  AUC   wrong word lowest %  median Pron correct / wrong');
+    console.log(
+      '  family            utterances   WER %  different sentence %  NoMatch %  AUC   wrong word lowest %  median Pron correct / wrong',
+    );
     for (const r of rows) {
       console.log(
         `  ${r.family.padEnd(18)} ${String(r.utterances).padStart(9)} ${r.wer.toFixed(1).padStart(7)} ${r.wrongSentence
           .toFixed(1)
-          .padStart(21)} ${r.noMatch.toFixed(1).padStart(10)} ${Number.isNaN(r.auc) ? '   - ' : r.auc.toFixed(2).padStart(5)} ${(Number.isNaN(r.lowest) ? '-' : r.lowest.toFixed(0)).padStart(20)} ${r.medianCorrect.toFixed(1).padStart(12)} / ${Number.isNaN(r.medianWrong) ? '-' : r.medianWrong.toFixed(1)}`,
+          .padStart(
+            21,
+          )} ${r.noMatch.toFixed(1).padStart(10)} ${Number.isNaN(r.auc) ? '   - ' : r.auc.toFixed(2).padStart(5)} ${(Number.isNaN(r.lowest) ? '-' : r.lowest.toFixed(0)).padStart(20)} ${r.medianCorrect.toFixed(1).padStart(12)} / ${Number.isNaN(r.medianWrong) ? '-' : r.medianWrong.toFixed(1)}`,
       );
     }
     const flite = rows.filter((r) => FLITE.includes(r.family));
     const synthetic = rows.filter((r) => r.family !== 'human (testdata)');
     const humanRow = rows[rows.length - 1];
     const targets: Array<[string, number, string, boolean]> = [
-      ['free sentences returned as a different sentence (worst family) %', Math.max(...rows.map((r) => r.wrongSentence)), '<= 5', Math.max(...rows.map((r) => r.wrongSentence)) <= 5],
-      ['word error rate, flite voices (worst) %', Math.max(...flite.map((r) => r.wer)), '<= 20', Math.max(...flite.map((r) => r.wer)) <= 20],
+      [
+        'free sentences returned as a different sentence (worst family) %',
+        Math.max(...rows.map((r) => r.wrongSentence)),
+        '<= 5',
+        Math.max(...rows.map((r) => r.wrongSentence)) <= 5,
+      ],
+      [
+        'word error rate, flite voices (worst) %',
+        Math.max(...flite.map((r) => r.wer)),
+        '<= 20',
+        Math.max(...flite.map((r) => r.wer)) <= 20,
+      ],
       ['word error rate, human recordings %', humanRow.wer, '<= 35', humanRow.wer <= 35],
-      ['non-speech answered NoMatch/InitialSilenceTimeout %', pct(ns.length - heard.length, ns.length), '= 100', heard.length === 0],
-      ['PronScore AUC correct vs one-word-wrong (worst family)', Math.min(...synthetic.map((r) => r.auc)), '>= 0.85', Math.min(...synthetic.map((r) => r.auc)) >= 0.85],
-      ['wrong word scores lowest (worst family) %', Math.min(...synthetic.map((r) => r.lowest)), '>= 80', Math.min(...synthetic.map((r) => r.lowest)) >= 80],
-      ['median PronScore of correct readings (worst family)', Math.min(...rows.map((r) => r.medianCorrect)), '>= 70', Math.min(...rows.map((r) => r.medianCorrect)) >= 70],
-      ['recognition + assessment of a 4 s clip, median ms', median(latencies), '<= 1000', median(latencies) <= 1000],
+      [
+        'non-speech answered NoMatch/InitialSilenceTimeout %',
+        pct(ns.length - heard.length, ns.length),
+        '= 100',
+        heard.length === 0,
+      ],
+      [
+        'PronScore AUC correct vs one-word-wrong (worst family)',
+        Math.min(...synthetic.map((r) => r.auc)),
+        '>= 0.85',
+        Math.min(...synthetic.map((r) => r.auc)) >= 0.85,
+      ],
+      [
+        'wrong word scores lowest (worst family) %',
+        Math.min(...synthetic.map((r) => r.lowest)),
+        '>= 80',
+        Math.min(...synthetic.map((r) => r.lowest)) >= 80,
+      ],
+      [
+        'median PronScore of correct readings (worst family)',
+        Math.min(...rows.map((r) => r.medianCorrect)),
+        '>= 70',
+        Math.min(...rows.map((r) => r.medianCorrect)) >= 70,
+      ],
+      [
+        'recognition + assessment of a 4 s clip, median ms',
+        median(latencies),
+        '<= 1000',
+        median(latencies) <= 1000,
+      ],
       ['30 concurrent 20 s recordings: 5xx answers', fivexx, '= 0', fivexx === 0],
     ];
-    console.log('\n  target                                                              figure   goal     met');
+    console.log(
+      '\n  target                                                              figure   goal     met',
+    );
     for (const [name, v, goal, ok] of targets)
-      console.log(`  ${name.padEnd(66)} ${v.toFixed(v < 10 ? 2 : 1).padStart(8)}   ${goal.padEnd(8)} ${ok ? 'yes' : 'NO'}`);
-    console.log(`  note: 30 concurrent 20 s recordings: ${30 - refused - fivexx} answered 200, ${refused} refused with 429/503 and Retry-After`);
-    for (const h of heard) console.log(`  note: non-speech heard as speech: ${h.name} -> "${String(h.r.body?.DisplayText)}"`);
+      console.log(
+        `  ${name.padEnd(66)} ${v.toFixed(v < 10 ? 2 : 1).padStart(8)}   ${goal.padEnd(8)} ${ok ? 'yes' : 'NO'}`,
+      );
+    console.log(
+      `  note: 30 concurrent 20 s recordings: ${30 - refused - fivexx} answered 200, ${refused} refused with 429/503 and Retry-After`,
+    );
+    for (const h of heard)
+      console.log(
+        `  note: non-speech heard as speech: ${h.name} -> "${String(h.r.body?.DisplayText)}"`,
+      );
     for (const w of wrongExamples) console.log(`  note: different sentence: ${w}`);
   } finally {
     await server.close();

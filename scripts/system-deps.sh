@@ -10,6 +10,8 @@ have sox || need+=(sox libsox-fmt-mp3)
 have lame || need+=(lame)
 have pocketsphinx_continuous || have pocketsphinx || need+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || need+=(pocketsphinx-en-us)
+[ -f /usr/lib/python3/dist-packages/pocketsphinx/__init__.py ] || need+=(python3-pocketsphinx)
+have flite || need+=(flite)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && have apt-get; then
   echo "Installing Debian packages: ${need[*]}"

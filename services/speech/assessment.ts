@@ -146,9 +146,7 @@ export function gopScore(gop: number): number {
 export function assess(aligned: AlignedWord[]): Scores {
   const scored = aligned.map((w) => (w.gop === null ? null : Math.round(gopScore(w.gop))));
   const known = scored.filter((x): x is number => x !== null);
-  const fallback = known.length
-    ? Math.round(known.reduce((a, b) => a + b, 0) / known.length)
-    : 0;
+  const fallback = known.length ? Math.round(known.reduce((a, b) => a + b, 0) / known.length) : 0;
   const words: AssessedWord[] = aligned.map((w, k) => {
     // A word without a pronunciation cannot be judged; it takes the reading's mean.
     const acc = scored[k] ?? fallback;

@@ -164,9 +164,12 @@ export class Recognizer {
   }
 
   decode(audio: PcmAudio, req: DecodeRequest): Promise<Decoding> {
-    const pcm = Buffer.from(audio.samples.buffer, audio.samples.byteOffset, audio.samples.byteLength);
-    const what =
-      req.op === 'grammar' ? req.key : req.op === 'align' ? req.words.join(' ') : req.op;
+    const pcm = Buffer.from(
+      audio.samples.buffer,
+      audio.samples.byteOffset,
+      audio.samples.byteLength,
+    );
+    const what = req.op === 'grammar' ? req.key : req.op === 'align' ? req.words.join(' ') : req.op;
     const key = `${createHash('sha1').update(pcm).digest('hex')}|${req.op}|${what}`;
     let hit = this.cache.get(key);
     if (hit) {
@@ -219,13 +222,22 @@ export class Recognizer {
     if (segs.length === 0 || segs.length !== known.filter(Boolean).length) {
       return ref.map((word) => ({ word, startSec: 0, endSec: 0, gop: -Infinity }));
     }
+    // Words as the reference writes them ("café"), where the tokens line up with the folded ones.
+    const written = referenceText
+      .normalize('NFC')
+      .toLowerCase()
+      .replace(/[\u2018\u2019\u02bc]/g, "'")
+      .split(/[^\p{L}\p{N}']+/u)
+      .map((w) => w.replace(/^'+|'+$/g, ''))
+      .filter((w) => /\p{L}/u.test(w));
+    const shown = (k: number) => (written.length === ref.length ? written[k] : ref[k]);
     const out: AlignedWord[] = [];
     let next = 0;
     for (let k = 0; k < ref.length; k++) {
       if (!known[k]) {
         const from = out.length ? out[out.length - 1].endSec : segs[0].s * FRAME_SEC;
         const to = next < segs.length ? segs[next].s * FRAME_SEC : from;
-        out.push({ word: ref[k], startSec: from, endSec: to, gop: null });
+        out.push({ word: shown(k), startSec: from, endSec: to, gop: null });
         continue;
       }
       const s = segs[next++];
@@ -233,7 +245,7 @@ export class Recognizer {
       const againstWords = s.a - scoreOver(rival, s.s, s.e);
       const againstPhones = s.a - scoreOver(phones, s.s, s.e);
       out.push({
-        word: ref[k],
+        word: shown(k),
         startSec: s.s * FRAME_SEC,
         endSec: (s.e + 1) * FRAME_SEC,
         gop: (againstWords + PHONE_WEIGHT * againstPhones) / frames,

@@ -24,6 +24,7 @@ export interface SpeechOptions {
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
+  /** One short line per request (CORS preflights left out), and warnings. */
   logger?: boolean;
 }
 
@@ -89,7 +90,18 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const recognizer = options.recognizer ?? new Recognizer();
   const phrases = options.phrases ?? new PhraseTable();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_BODY });
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY });
+  const logging = options.logger ?? false;
+  const warn = (line: string) => {
+    if (logging) console.warn(`speech: ${line}`);
+  };
+  if (logging) {
+    app.addHook('onResponse', async (req, reply) => {
+      if (req.method === 'OPTIONS') return;
+      const path = req.url.split('?')[0];
+      console.log(`${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
   await app.register(cors, { origin: true, methods: ['POST', 'OPTIONS'], maxAge: 600 });
   // Every body arrives raw; each route checks its own content type and answers in its own shape.
   app.removeAllContentTypeParsers();
@@ -97,17 +109,15 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
 
   const canRecognise = await recognizer.available();
   if (!canRecognise) {
-    app.log.warn('pocketsphinx not found: speech-to-text answers NoMatch for every utterance');
+    warn('pocketsphinx (python3-pocketsphinx) not found: English speech answers NoMatch');
   }
   const mandarin = options.mandarin ?? sharedMandarinRecognizer();
   const canRecogniseZh = await mandarin.available();
   if (canRecogniseZh) {
     // Built in the background, so the first Chinese utterance does not wait for every template.
-    mandarin
-      .prepare()
-      .catch((e: unknown) => app.log.warn({ err: String(e) }, 'zh templates failed'));
+    mandarin.prepare().catch((e: unknown) => warn(`zh templates failed: ${String(e)}`));
   } else {
-    app.log.warn('espeak-ng not found: zh-CN speech answers NoMatch');
+    warn('espeak-ng not found: zh-CN speech answers NoMatch');
   }
 
   const speechAuthorised = (req: FastifyRequest, region: string) =>
@@ -233,11 +243,18 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     let aligned;
     try {
       hearing = canRecognise ? await recognizer.recognize(audio, reference || undefined) : null;
-      if (hearing && reference) aligned = await recognizer.align(audio, reference);
+      if (hearing && reference) {
+        // The alignment lets the first word take in leading silence; speech starts where the
+        // signal does.
+        const from = activity.speechStartSec ?? 0;
+        aligned = (await recognizer.align(audio, reference)).map((w) =>
+          w.startSec < from ? { ...w, startSec: Math.min(w.endSec, from) } : w,
+        );
+      }
     } catch (e) {
       // Busy or failing decoders: the client is told to come back, never handed a 500.
       const retry = e instanceof OverloadedError ? e.retryAfterSec : 2;
-      if (!(e instanceof OverloadedError)) app.log.warn({ err: String(e) }, 'recognition failed');
+      if (!(e instanceof OverloadedError)) warn(`recognition failed: ${String(e)}`);
       return reply
         .code(429)
         .header('Retry-After', String(retry))
@@ -378,7 +395,9 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
           translations.push({ text: translated, to });
         }
         results.push(
-          from ? { translations } : { detectedLanguage: { language: source, score: 1.0 }, translations },
+          from
+            ? { translations }
+            : { detectedLanguage: { language: source, score: 1.0 }, translations },
         );
       }
       return reply.send(results);

@@ -161,7 +161,10 @@ export class SphinxPool {
         continue;
       }
       w.job = job;
-      w.timer = setTimeout(() => this.restart(w, new Error('decoding timed out')), this.jobTimeoutMs);
+      w.timer = setTimeout(
+        () => this.restart(w, new Error('decoding timed out')),
+        this.jobTimeoutMs,
+      );
       w.child.stdin.write(job.line + '\n');
     }
   }

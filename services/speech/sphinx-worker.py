@@ -28,6 +28,8 @@ config.set_string("-lm", model + "/en-us.lm.bin")
 config.set_string("-logfn", "/dev/null")
 # Whole utterances arrive at once, so the cepstral mean comes from the utterance itself.
 config.set_string("-cmn", "batch")
+# Silence stays in: frame numbers must be times in the recording.
+config.set_boolean("-remove_silence", False)
 decoder = Decoder(config)
 pconfig = Decoder.default_config()
 pconfig.set_string("-hmm", model + "/en-us")
@@ -36,6 +38,7 @@ pconfig.set_string("-logfn", "/dev/null")
 pconfig.set_string("-cmn", "batch")
 # Context-independent phones: a hundred times faster than triphones in a free phone loop.
 pconfig.set_boolean("-allphone_ci", True)
+pconfig.set_boolean("-remove_silence", False)
 phone_decoder = Decoder(pconfig)
 logmath = decoder.get_logmath()
 grammars = set()
