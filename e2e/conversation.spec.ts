@@ -6,6 +6,7 @@ import {
   recordApi,
   refusal,
   shot,
+  scrollBy,
   storedKeys,
   tap,
   type FailureAnswer,
@@ -174,6 +175,78 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await expect(learners(page)).toContainText(/Hello, how are you\?/);
   expect(api.count('/speech/userConfig')).toBeGreaterThan(0);
   expect(api.count('/speech/chat')).toBe(0);
+});
+
+/** The records of the one stored scene conversation, newest first. */
+async function storedConversation(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => /^CapacitorStorage\.scene_/.test(k));
+    if (!key) return [];
+    const items = JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
+    return items.map((i) => JSON.parse(i) as Record<string, unknown>);
+  });
+}
+
+/** Replaces the stored conversation with `count` teacher lines and starts the app again. */
+async function seedLongConversation(page: Page, count: number): Promise<void> {
+  await page.evaluate((n) => {
+    const key = Object.keys(localStorage).find((k) => /^CapacitorStorage\.scene_/.test(k))!;
+    const lines = Array.from({ length: n }, (_, i) =>
+      JSON.stringify({
+        role: 2,
+        text: `Earlier line ${n - i}: shall we talk about it?`,
+        trans: '',
+      }),
+    );
+    localStorage.setItem(key, JSON.stringify(lines));
+  }, count);
+  await page.reload();
+  await expect(currentRoute(page, '/main')).toBeVisible();
+}
+
+test('scrolled back, each sent turn runs at once and keeps its own recording', async ({ page }) => {
+  const speech = recordSpeech(page);
+  await inFirstScene(page);
+  await tap(conversation(page).getByRole('button', { name: '返回' }));
+  await seedLongConversation(page, 30);
+  await openFirstScene(page);
+  const list = conversation(page).getByTestId('message-list');
+  await expect(list.getByText('Earlier line 30:')).toBeInViewport();
+
+  // A screen and more back: the newest end is out of view (and out of the mounted list).
+  await scrollBy(list, -1200);
+  await expect(list.getByText('Earlier line 30:')).not.toBeInViewport();
+  const atTop = await list.evaluate((el) => el.scrollTop);
+
+  await record(page, 2);
+  await tap(bar(page).getByText('发送'));
+  // The turn starts without the learner scrolling down to it.
+  await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(1);
+  await shot(page, '12-scrolled-back-turn');
+  await record(page, 2);
+  await tap(bar(page).getByText('发送'));
+  await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(2);
+  // The reader stays where they were.
+  expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - atTop)).toBeLessThan(2);
+
+  // Both turns finish, each with the file it was sent with.
+  await expect
+    .poll(
+      async () =>
+        (await storedConversation(page))
+          .filter((r) => r.role === 1 && typeof r.audio === 'string')
+          .map((r) => r.audio),
+      { timeout: 30_000 },
+    )
+    .toHaveLength(2);
+  const audios = (await storedConversation(page))
+    .filter((r) => r.role === 1)
+    .map((r) => r.audio as string);
+  expect(new Set(audios).size).toBe(2);
+  const [second, first] = audios;
+  expect(Number(/_(\d+)\.wav$/.exec(second)![1])).toBeGreaterThan(
+    Number(/_(\d+)\.wav$/.exec(first)![1]),
+  );
 });
 
 test('clearing the conversation starts over with a fresh opening line', async ({ page }) => {
