@@ -19,14 +19,28 @@ export class FakePlayer implements AudioPlayer {
   playing = false;
   private readonly _listeners = new Set<() => void>();
 
+  private readonly _stopListeners = new Set<() => void>();
+
   async play(source: AudioSource): Promise<void> {
+    this._cutShort();
     this.played.push(source);
     this.playing = true;
   }
 
   async pause(): Promise<void> {
     this.pauses++;
+    this._cutShort();
+  }
+
+  onStop(listener: () => void): () => void {
+    this._stopListeners.add(listener);
+    return () => this._stopListeners.delete(listener);
+  }
+
+  private _cutShort(): void {
+    if (!this.playing) return;
     this.playing = false;
+    for (const l of [...this._stopListeners]) l();
   }
 
   onComplete(listener: () => void): () => void {
