@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEARNER_PHRASES } from '../speech/phrases';
-import { checkGrammar } from './grammar-check';
+import { GrammarChecker } from './grammar-check';
 import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import { startTestBackend, type TestBackend, type TestClient } from './test-client';
 
 describe('grammar check', () => {
+  let checker: GrammarChecker;
+  const checkGrammar = (s: string) => checker.check(s);
+  beforeAll(() => {
+    checker = new GrammarChecker({ workers: 1, timeoutMs: 5000, maxWaitMs: 5000, memoryMb: 1024 });
+  });
+  afterAll(() => checker.close());
+
   it.each([
     'I would like a cup of coffee, please.',
     'Hello, how are you?',
