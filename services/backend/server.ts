@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
@@ -149,7 +150,7 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request is written below, in onResponse.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // A request must arrive whole in bounded time, so slow clients cannot hold sockets open.
     requestTimeout: settings.requestTimeoutMs,
@@ -182,7 +183,10 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
     },
     // Fastify's own refusals (a malformed percent-escape in the path, say) in the service's envelope.
     frameworkErrors: (err, req, reply) => {
-      setOutcome(req as FastifyRequest, Code.badParameter, err.message);
+      // These never reach onResponse, so their line is written here.
+      log.info(
+        `${req.method} ${pathOf(req.url)} 400 ${Code.badParameter} ${JSON.stringify(err.message)}`,
+      );
       (reply as FastifyReply)
         .code(400)
         .send(envelope(Code.badParameter, `malformed request: ${err.message}`));
@@ -227,7 +231,7 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
   app.addHook('onRequest', async (req, reply) => {
     const enc = req.headers['content-encoding'];
     if (enc !== undefined && enc.trim().toLowerCase() !== 'identity') {
-      setOutcome(req, Code.badParameter);
+      setOutcome(req, Code.badParameter, 'Content-Encoding is not accepted');
       return reply
         .code(415)
         .send(envelope(Code.badParameter, `Content-Encoding ${enc} is not accepted`));

@@ -56,6 +56,7 @@ export class WorkerPool<I, O> {
   private readonly queue: Task<I, O>[] = [];
   private nextId = 1;
   private closed = false;
+  private served = false;
   private readonly sweeper: NodeJS.Timeout;
   replaced = 0;
 
@@ -73,8 +74,8 @@ export class WorkerPool<I, O> {
     if (this.closed) return Promise.reject(new PoolBusyError('pool is closed'));
     return new Promise<O>((resolve, reject) => {
       const idle = this.slots.find((s) => s.ready && !s.task);
-      const serving = this.slots.some((s) => s.ready);
-      const wait = serving ? this.o.maxWaitMs : (this.o.coldStartMs ?? 60_000);
+      // Only the very first tasks wait for Harper to load; later a replacement's setup does not count.
+      const wait = this.served ? this.o.maxWaitMs : (this.o.coldStartMs ?? 60_000);
       const task: Task<I, O> = { input, resolve, reject };
       if (idle) return this.dispatch(idle, task);
       if (this.queue.length >= this.o.maxQueue) {
@@ -124,6 +125,7 @@ export class WorkerPool<I, O> {
   private onAnswer(slot: Slot<I, O>, m: Answer<O>): void {
     if (m.ready) {
       slot.ready = true;
+      this.served = true;
       this.o.onEvent?.('worker ready', { memoryMb: m.memoryMb, workers: this.slots.length });
       this.drain(slot);
       return;
@@ -154,7 +156,7 @@ export class WorkerPool<I, O> {
     if (this.closed) return;
     this.o.onEvent?.('worker failed', { err: err.message });
     if (slot.ready) {
-      if (this.queue.length > 0) this.spawn();
+      this.spawn();
     } else if (this.slots.length === 0) {
       // A worker that cannot start would fail again at once: refuse what waits instead.
       for (const t of this.queue.splice(0)) {
