@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEARNER_PHRASES } from '../speech/phrases';
-import { GrammarChecker } from './grammar-check';
+import { GrammarChecker, overlongWord } from './grammar-check';
 import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import { startTestBackend, type TestBackend, type TestClient } from './test-client';
 
@@ -33,6 +33,20 @@ describe('grammar check', () => {
     ['i like music.', '{I} like music.'],
   ])('marks the changes in "%s"', async (sentence, suggest) => {
     expect(await checkGrammar(sentence)).toEqual({ grammar_error: 1, suggest });
+  });
+});
+
+describe('word length screen', () => {
+  it.each([
+    ['My name is Zhang Wei.', null],
+    ['pneumonoultramicroscopicsilicovolcanoconiosis is a word', null],
+    [`${'a'.repeat(46)}`, 'a'.repeat(46)],
+    [`well-${'b'.repeat(40)}-known`, null],
+    [`I said ${'c'.repeat(30)}${'1'.repeat(16)}!`, `${'c'.repeat(30)}${'1'.repeat(16)}`],
+    ['我'.repeat(200), null],
+    [`我想要${'d'.repeat(50)}`, 'd'.repeat(50)],
+  ])('"%s" has overlong word %s', (sentence, word) => {
+    expect(overlongWord(sentence)).toBe(word);
   });
 });
 
