@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import type { AndroidModeOptions } from './e2e/android/fixtures';
 import { chromiumArgs as baseChromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 import { e2eDataDir, e2eDistDir, e2ePorts } from './scripts/e2e-env.mjs';
 
@@ -7,7 +8,7 @@ const serviceEnv = { ...(process.env as Record<string, string>), QUORVEL_DATA_DI
 // The journeys play speech without a tap first.
 export const chromiumArgs = [...baseChromiumArgs, '--autoplay-policy=no-user-gesture-required'];
 
-export default defineConfig({
+export default defineConfig<AndroidModeOptions>({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
@@ -18,6 +19,11 @@ export default defineConfig({
     viewport: { width: 375, height: 812 },
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
+  projects: [
+    { name: 'browser', testIgnore: /android\// },
+    // The same bundle over an emulated Android bridge: every adapter takes its native branch.
+    { name: 'android', use: { android: true, locale: 'zh-CN' }, testMatch: /android\/.*\.spec\.ts$/ },
+  ],
   webServer: [
     {
       command: 'node --import tsx services/backend/main.ts',

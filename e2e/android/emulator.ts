@@ -79,6 +79,10 @@ export async function installAndroid(
   return native;
 }
 
+export function nativeOfContext(context: BrowserContext): AndroidNative | undefined {
+  return natives.get(context);
+}
+
 /** The emulated native half of the page's context, if it runs in Android mode. */
 export function nativeOf(page: Page): AndroidNative | undefined {
   return natives.get(page.context());

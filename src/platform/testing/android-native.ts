@@ -648,7 +648,7 @@ function exchange(
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const out: Record<string, string> = { ...headers.record(), 'Accept-Encoding': 'gzip' };
     if (body) out['Content-Length'] = String(body.length);
-    const req = send(url, { method, headers: out });
+    const req = send(url, { method, headers: out, agent: false });
     let connected = false;
     const connectTimer =
       connectTimeout > 0
