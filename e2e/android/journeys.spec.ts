@@ -2,7 +2,7 @@
 // where every request goes through the native HTTP plugin and every file and preference
 // through the native plugins.
 import type { Page } from '@playwright/test';
-import { consentPanel, currentRoute, enterApp, freshStart, shot } from '../helpers';
+import { consentPanel, currentRoute, enterApp, freshStart, shot, tap } from '../helpers';
 import { makeSpeechWav, microphone } from '../support';
 import type { AndroidNative } from '../../src/platform/testing/android-native';
 import { android, backgroundAndResume, installAndroid, pressBack } from './emulator';
@@ -37,7 +37,7 @@ function deviceFiles(page: Page, dir: RegExp): string[] {
 async function openFirstScene(page: Page): Promise<void> {
   const card = page.getByTestId('scene-card').first();
   await expect(card).toBeVisible({ timeout: 15_000 });
-  await card.click();
+  await tap(card);
   await expect(conversation(page)).toBeVisible();
 }
 
@@ -50,14 +50,14 @@ async function openingDone(page: Page): Promise<void> {
 
 async function speak(page: Page, seconds = 3): Promise<void> {
   const main = bar(page).getByTestId('main-button');
-  await main.click();
+  await tap(main);
   await expect(bar(page)).toHaveText(/^取消录音中/);
   const ring = bar(page).getByTestId('record-progress');
   await expect
     .poll(async () => Number(await ring.getAttribute('data-progress')) * 59, { timeout: 20_000 })
     .toBeGreaterThanOrEqual(seconds - 0.01);
-  await main.click();
-  await bar(page).getByText('发送').click();
+  await tap(main);
+  await tap(bar(page).getByText('发送'));
   await expect(bar(page)).toHaveText(/^切换(中文|英语)说(英文|中文)(隐藏|显示)文字$/);
 }
 
@@ -70,7 +70,7 @@ test('start-up and consent: the panel, then one login and the practice home', as
   await freshStart(page);
   const native = android(page);
   expect(count(native, /^\/api\//)).toBe(0);
-  await page.getByRole('button', { name: '同意并继续' }).click();
+  await tap(page.getByRole('button', { name: '同意并继续' }));
   await expect(currentRoute(page, '/main')).toBeVisible();
   await expect.poll(() => native.preferences.get('isAgree')).toBe('true');
   await expect.poll(() => native.preferences.get('token')).toBeTruthy();
@@ -115,30 +115,30 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   await expect.poll(() => count(native, /\/tts\//), { timeout: 15_000 }).toBe(2);
   await shot(page, 'android-answered');
 
-  await verdict.click();
+  await tap(verdict);
   const sheet = page.getByTestId('choose-widget');
   await expect(sheet).toContainText('综合发音分');
   await expect(sheet.getByTestId('score')).toHaveCount(4);
   const before = count(native, /\/tts\//);
-  await sheet.getByRole('button', { name: /标准AI发音/ }).click();
+  await tap(sheet.getByRole('button', { name: /标准AI发音/ }));
   await expect.poll(() => count(native, /\/tts\//)).toBe(before + 1);
-  await sheet.getByRole('button', { name: /我的原声/ }).click();
-  await sheet.getByRole('button', { name: /我的原声/ }).click();
+  await tap(sheet.getByRole('button', { name: /我的原声/ }));
+  await tap(sheet.getByRole('button', { name: /我的原声/ }));
   await expect(page.getByText('原声丢失')).toHaveCount(0);
-  await sheet.getByRole('tab', { name: /语法检测/ }).click();
+  await tap(sheet.getByRole('tab', { name: /语法检测/ }));
   await expect(sheet).toContainText(/语法检测(未)?通过/);
-  await sheet.getByRole('button', { name: '关闭' }).click();
+  await tap(sheet.getByRole('button', { name: '关闭' }));
   await expect(sheet).toHaveCount(0);
 
   const opening = replies(page).first();
-  await opening.getByRole('button', { name: '翻译' }).click();
+  await tap(opening.getByRole('button', { name: '翻译' }));
   await expect(opening.getByTestId('translation')).toHaveText(/[\u4e00-\u9fff]/, {
     timeout: 10_000,
   });
   expect(count(native, /\/translator\//)).toBe(1);
 
   // Back and in again: the records come from the native store, no opening line is asked for.
-  await conversation(page).getByRole('button', { name: '返回' }).click();
+  await tap(conversation(page).getByRole('button', { name: '返回' }));
   await expect(currentRoute(page, '/main')).toBeVisible();
   await openFirstScene(page);
   await expect(learners(page)).toHaveCount(1);
@@ -154,16 +154,22 @@ test('a Chinese turn: recognised, put into English, answered', async ({
   playwright,
   baseURL,
   viewport,
+  isMobile,
+  hasTouch,
+  deviceScaleFactor,
+  locale,
 }) => {
   const browser = await playwright.chromium.launch(microphone(chineseMicrophone).launchOptions);
-  const context = await browser.newContext({ baseURL, viewport });
+  const context = await browser.newContext({
+    ...{ baseURL, viewport, isMobile, hasTouch, deviceScaleFactor, locale },
+  });
   const native = await installAndroid(context);
   try {
     const page = await context.newPage();
     await enterApp(page);
     await openFirstScene(page);
     await openingDone(page);
-    await bar(page).getByText('切换中文').click();
+    await tap(bar(page).getByText('切换中文'));
     await expect(bar(page)).toHaveText('切换英语说中文隐藏文字');
     await speak(page, 4);
     await expect(learners(page)).toContainText('我想要一杯咖啡', { timeout: 20_000 });
@@ -184,15 +190,15 @@ test('saving a teacher: the demo plays and the home shows the new teacher', asyn
   await enterApp(page);
   const header = page.getByTestId('teacher-button');
   await expect(header).toBeVisible({ timeout: 15_000 });
-  await header.click();
+  await tap(header);
   await expect(page.getByRole('heading', { name: '选择外教' })).toBeVisible();
   const teachers = page.locator('[data-testid="teacher-row"] button');
-  await page.getByRole('button', { name: '英式口音' }).click();
+  await tap(page.getByRole('button', { name: '英式口音' }));
   await expect(teachers).toHaveCount(5);
   const demo = page.waitForResponse((r) => /\/media\/demos\/\d+\/\d\.mp3$/.test(r.url()));
-  await teachers.nth(1).click();
+  await tap(teachers.nth(1));
   expect((await demo).status()).toBe(200);
-  await page.getByRole('button', { name: '设置为专属外教' }).click();
+  await tap(page.getByRole('button', { name: '设置为专属外教' }));
   await expect(page.getByText('设置成功')).toBeVisible();
   await expect(page.getByRole('heading', { name: '选择外教' })).toHaveCount(0);
   await expect(page.getByTestId('header-card')).toContainText('英式口音');
@@ -204,16 +210,16 @@ test('the personal centre: the version from the package, and deleting the accoun
 }) => {
   await enterApp(page);
   const native = android(page);
-  await page.getByRole('tab', { name: '我的' }).click();
+  await tap(page.getByRole('tab', { name: '我的' }));
   await expect(page.getByTestId('version')).toHaveText(new RegExp(`^${native.app.version}`));
   const line = page.getByTestId('account-line');
   await expect(line).toHaveText(/^ID:\S+/);
   const oldLine = await line.textContent();
-  await page.getByRole('button', { name: '删除账户' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await tap(page.getByRole('button', { name: '删除账户' }));
+  await tap(page.getByRole('dialog').getByRole('button', { name: '确定' }));
   await expect(page.getByTestId('toast')).toHaveText('退出登录成功');
   expect(count(native, '/api/account/delAccount')).toBe(1);
-  await page.getByRole('tab', { name: '我的' }).click();
+  await tap(page.getByRole('tab', { name: '我的' }));
   await expect(line).toHaveText(/^ID:\S+/);
   await expect(line).not.toHaveText(oldLine ?? '');
 });
