@@ -11,13 +11,13 @@ export interface AndroidModeOptions {
 
 export const test = base.extend<AndroidModeOptions & { native: AndroidNative | undefined }>({
   android: [false, { option: true }],
-  context: async ({ context, android }, use) => {
+  context: async ({ context, android }, provide) => {
     const native = android ? await installAndroid(context) : undefined;
-    await use(context);
+    await provide(context);
     native?.dispose();
   },
-  native: async ({ context }, use) => {
-    await use(nativeOfContext(context));
+  native: async ({ context }, provide) => {
+    await provide(nativeOfContext(context));
   },
 });
 
