@@ -6,3 +6,4 @@ import { AndroidNative } from './android-native';
 
 export const native = new AndroidNative();
 installBridgeInGlobal(native);
+process.once('exit', () => native.dispose());

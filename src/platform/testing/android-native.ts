@@ -85,7 +85,7 @@ export class NativeError extends Error {
   }
 }
 
-type Handler = (options: Record<string, unknown>, call: NativeCall) => Promise<unknown>;
+export type Handler = (options: Record<string, unknown>, call: NativeCall) => Promise<unknown>;
 
 export class AndroidNative {
   readonly device: AndroidDevice;
@@ -137,6 +137,11 @@ export class AndroidNative {
         getBrand: async () => ({ value: this.device.brand }),
       },
     };
+  }
+
+  /** Replaces one plugin method, e.g. with one that fails as a device might. */
+  override(pluginId: string, methodName: string, handler: Handler): void {
+    (this._handlers[pluginId] ??= {})[methodName] = handler;
   }
 
   /** Where results and events go: the page's `androidBridge.onmessage`. */
