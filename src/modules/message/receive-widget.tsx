@@ -28,6 +28,7 @@ import {
   type MessageRecord,
 } from './message-record';
 import { ORANGE } from './score-colour';
+import { SLOW_RATE, SlowReplayButton } from './slow-replay';
 
 export interface ReceiveWidgetProps {
   /** An answer, "#LOADING#", or a text beginning with "#ERROR#". */
@@ -59,6 +60,8 @@ export interface ReceiveWidgetState {
   player: AudioPlayer;
   /** What a failed bubble says instead of its text. */
   notice: string;
+  /** The playback this bubble started is the slow one. */
+  slow: boolean;
 }
 
 export const TRANSLATION_FAILED_NOTICE = '翻译失败，AI外教无法回答，请再说一次';
@@ -88,6 +91,7 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
       translation: undefined,
       player: audioPlayer(),
       notice: failed ? errorNotice(props.text) : '',
+      slow: false,
     });
     this.props = props;
   }
@@ -181,11 +185,12 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     );
   }
 
-  async textToVoice(): Promise<void> {
+  async textToVoice(playbackRate?: number): Promise<void> {
+    this.state.slow = playbackRate !== undefined;
     const outcome = await synthesis(this.props.azure).textToVoice(
       this.state.answer,
       this._voice(),
-      { logHit: true },
+      { logHit: true, playbackRate },
     );
     if ((outcome.kind === 'cached' || outcome.kind === 'synthesized') && this.shown) {
       this.state.playing = true;
@@ -209,13 +214,14 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     this.update();
   }
 
-  onPlayTap(): void {
+  /** Play, or with `playbackRate` the slow replay of the same file. */
+  onPlayTap(playbackRate?: number): void {
     const s = this.state;
     if (s.player.playing) {
       void s.player.pause();
       s.playing = false;
     } else {
-      void this.textToVoice();
+      void this.textToVoice(playbackRate);
       s.playing = true;
     }
     this.update();
@@ -305,6 +311,10 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                     alt=""
                   />
                 </button>
+                <SlowReplayButton
+                  active={s.playing && s.slow}
+                  onTap={() => logic.onPlayTap(SLOW_RATE)}
+                />
                 <button
                   type="button"
                   aria-label="播放"
