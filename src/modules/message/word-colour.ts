@@ -9,8 +9,8 @@ export const WORD_FAIR = 60;
 export type WordBand = 'good' | 'fair' | 'poor';
 
 export const WORD_COLOURS: Readonly<Record<WordBand, string>> = {
-  good: '#2E7D32',
-  fair: '#A65B00',
+  good: '#276B2B',
+  fair: '#965200',
   poor: '#C62828',
 };
 
