@@ -4,6 +4,8 @@ import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
 import { Nav } from '../../framework/navigator';
 import { app } from '../../domain/app-logic';
+import { progressHistory } from '../../data/local/progress-history';
+import { progressAccount } from '../progress/progress-recorder';
 import { settings } from '../../settings';
 import { SetState } from './set-state';
 
@@ -29,15 +31,29 @@ export class SetLogic extends Logic<SetState> {
     void Nav.toNamed('/web', { url: settings.privacyUrl, title: '隐私政策' });
   }
 
+  openProgress(): void {
+    void Nav.toNamed('/progress');
+  }
+
   /** Confirm closes the dialog and starts the deletion without waiting for it. */
   confirmDelete(): Promise<boolean> {
     return showConfirmDialog({
       title: '确认删除账号',
       message: '删除后所有数据不可恢复',
       onConfirm: () => {
-        app()
+        const appLogic = app();
+        const userInfo = appLogic.state.userInfo;
+        // The account's progress goes with it: the user info is cleared only once the backend
+        // has deleted the account, and a refused deletion keeps everything.
+        const off = appLogic.subscribe(() => {
+          if (appLogic.state.userInfo !== null || !userInfo) return;
+          off();
+          progressHistory.forget(progressAccount(userInfo));
+        });
+        appLogic
           .deleteUser()
-          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`));
+          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`))
+          .finally(off);
       },
     });
   }
