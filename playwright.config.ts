@@ -7,17 +7,31 @@ const serviceEnv = { ...(process.env as Record<string, string>), QUORVEL_DATA_DI
 // The journeys play speech without a tap first.
 export const chromiumArgs = [...baseChromiumArgs, '--autoplay-policy=no-user-gesture-required'];
 
+/** A phone held in the hand: the journeys drive it with touch gestures (see e2e/helpers.ts). */
+export const phone = {
+  viewport: { width: 375, height: 812 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+};
+
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],
-  use: {
-    baseURL: `http://127.0.0.1:${e2ePorts.web}/`,
-    viewport: { width: 375, height: 812 },
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-  },
+  use: { baseURL: `http://127.0.0.1:${e2ePorts.web}/`, ...phone },
+  projects: [
+    { name: 'phone', testIgnore: /\.desktop\.spec\.ts$/ },
+    // Only what a desktop browser needs: a mouse wheel and no touch.
+    {
+      name: 'desktop',
+      testMatch: /\.desktop\.spec\.ts$/,
+      use: { isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+    },
+  ],
   webServer: [
     {
       command: 'node --import tsx services/backend/main.ts',

@@ -147,8 +147,9 @@ type BubbleState = { playing: boolean; player: AudioPlayer };
 
 /**
  * A bubble's controller, which outlives its view: the list mounts only the records near the
- * screen, and a turn in flight must go on when its bubble scrolls away. The first mount starts
- * the bubble; later mounts only listen again. While unmounted, display changes are dropped.
+ * screen, and a turn in flight must go on when its bubble scrolls away. The conversation starts
+ * a new turn's bubble itself, mounted or not; a mount starts it only if nothing has, and listens
+ * while shown. While unmounted, display changes are dropped.
  */
 export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
   private _shown = false;
@@ -159,14 +160,18 @@ export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
     return this._shown;
   }
 
-  /** The view appeared; the first time it starts the bubble. */
+  /** Starts the bubble once, shown or not. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this.initState();
+  }
+
+  /** The view appeared: start if nothing has, and listen while shown. */
   mount(): void {
     this._shown = true;
-    if (this._started) this._listen();
-    else {
-      this._started = true;
-      this.initState();
-    }
+    this.start();
+    this._listen();
   }
 
   /** The view left the screen: work in flight goes on, its display changes are dropped. */

@@ -44,6 +44,10 @@ export interface ReceiveWidgetProps {
   userConfig: ConfigMap;
   onAnswer: (record: MessageRecord) => void;
   arguments: MessageArguments | null | undefined;
+  /** Whether the conversation's teacher texts are hidden right now. */
+  textHidden?: boolean;
+  /** While true the answer is read aloud even with its bubble off screen. */
+  conversationOpen?: () => boolean;
   /** With `logics`: the bubble's controller belongs to this record, not to the mounting. */
   record?: MessageRecord;
   logics?: BubbleLogics;
@@ -86,7 +90,7 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
       loading: props.text === LOADING,
       failed,
       playing: false,
-      textVisible: true,
+      textVisible: props.textHidden !== true,
       translationShown: false,
       translation: undefined,
       player: audioPlayer(),
@@ -104,7 +108,12 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     }
     s.answer = this.props.text;
     void this.init();
-    this._listen();
+  }
+
+  override mount(): void {
+    // Texts hidden or shown while this bubble was off screen, or before it existed, apply now.
+    if (this.props.textHidden !== undefined) this.state.textVisible = !this.props.textHidden;
+    super.mount();
   }
 
   async init(): Promise<void> {
@@ -156,7 +165,8 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     s.failed = false;
     s.answer = map.answer;
     this.update();
-    if (this.shown) void this.textToVoice();
+    // Answers a learner sent while scrolled back are heard as well.
+    if (this.shown || this.props.conversationOpen?.()) void this.textToVoice();
   }
 
   chat(question: string): Promise<ChatAnswer> {

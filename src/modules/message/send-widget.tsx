@@ -80,7 +80,6 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
     const s = this.state;
     s.audioPath = this.props.audio ?? undefined;
     s.shownText = this.props.text ?? undefined;
-    this._listen();
     if (this.props.text === LOADING) {
       s.loading = true;
       void this._turn().catch((e) => Logger.log(`learner turn stopped: ${String(e)}`));
