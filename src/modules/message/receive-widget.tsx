@@ -29,6 +29,7 @@ import {
 } from './message-record';
 import { ORANGE } from './score-colour';
 import { SLOW_RATE, SlowReplayButton } from './slow-replay';
+import { HiddenLine } from './hidden-line';
 
 export interface ReceiveWidgetProps {
   /** An answer, "#LOADING#", or a text beginning with "#ERROR#". */
@@ -66,6 +67,8 @@ export interface ReceiveWidgetState {
   notice: string;
   /** The playback this bubble started is the slow one. */
   slow: boolean;
+  /** This line alone is shown while the texts are hidden. */
+  revealed: boolean;
 }
 
 export const TRANSLATION_FAILED_NOTICE = '翻译失败，AI外教无法回答，请再说一次';
@@ -96,6 +99,7 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
       player: audioPlayer(),
       notice: failed ? errorNotice(props.text) : '',
       slow: false,
+      revealed: false,
     });
     this.props = props;
   }
@@ -237,11 +241,18 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     this.update();
   }
 
+  /** Shows this hidden line until the texts are shown, or hidden, again. */
+  reveal(): void {
+    this.state.revealed = true;
+    this.update();
+  }
+
   protected override _listen(): void {
     super._listen();
     const reg: EventRegistration = EventBusUtil.listen<ShowText>((event) => {
       if (!this.shown || !this.routeActive) return;
       this.state.textVisible = event.show;
+      this.state.revealed = false;
       this.state.translationShown = false;
       this.update();
     }, ShowText);
@@ -282,23 +293,13 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
           <div style={{ color: '#FFFFFF' }}>{s.notice}</div>
         ) : (
           <>
-            <div style={{ position: 'relative' }}>
+            {!s.textVisible && !s.revealed && !s.loading ? (
+              <HiddenLine text={s.answer ?? ''} onReveal={() => logic.reveal()} />
+            ) : (
               <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
                 {s.loading ? logic._getLoadingText() : (s.answer ?? '')}
               </div>
-              {!s.textVisible && (
-                <div
-                  data-testid="text-veil"
-                  style={{
-                    position: 'absolute',
-                    inset: 0,
-                    background: 'linear-gradient(rgba(255,255,255,0), rgba(255,255,255,0.3))',
-                    backdropFilter: 'blur(2px)',
-                    WebkitBackdropFilter: 'blur(2px)',
-                  }}
-                />
-              )}
-            </div>
+            )}
             {!s.loading && s.answer !== undefined && (
               <div
                 style={{
