@@ -142,6 +142,12 @@ export function turnOf(
   };
 }
 
+/** The account a history belongs to: "null" while no user info is held, as for conversations. */
+export function progressAccount(userInfo: Record<string, unknown> | null | undefined): string {
+  const id = userInfo?.account_id;
+  return id === undefined || id === null ? 'null' : String(id);
+}
+
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The progress history of each account, in the preferences store under its own keys. */

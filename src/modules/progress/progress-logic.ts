@@ -1,11 +1,14 @@
-import { progressHistory, type ProgressSummary } from '../../data/local/progress-history';
+import {
+  progressAccount,
+  progressHistory,
+  type ProgressSummary,
+} from '../../data/local/progress-history';
 import { ChatRepository } from '../../data/remote/chat-repository';
 import { Encryptor } from '../../data/remote/encryptor';
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
 import { synthesis } from '../message/bubble-support';
-import { progressAccount } from './progress-recorder';
 import type { ProgressState } from './progress-state';
 import { lastDays, practised, weakWords } from './progress-view';
 

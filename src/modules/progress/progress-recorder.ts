@@ -1,13 +1,12 @@
-import { progressHistory, turnOf, type ProgressHistory } from '../../data/local/progress-history';
+import {
+  progressAccount,
+  progressHistory,
+  turnOf,
+  type ProgressHistory,
+} from '../../data/local/progress-history';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Logger } from '../../framework/logger';
 import { conversationOf, type MessageRecord } from '../message/message-record';
-
-/** The account a history belongs to: "null" while no user info is held, as for conversations. */
-export function progressAccount(userInfo: Record<string, unknown> | null | undefined): string {
-  const id = userInfo?.account_id;
-  return id === undefined || id === null ? 'null' : String(id);
-}
 
 /** Counts a finished learner record in the account's progress when it was assessed. */
 export function recordProgress(

@@ -4,8 +4,6 @@ import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
 import { Nav } from '../../framework/navigator';
 import { app } from '../../domain/app-logic';
-import { progressHistory } from '../../data/local/progress-history';
-import { progressAccount } from '../progress/progress-recorder';
 import { settings } from '../../settings';
 import { SetState } from './set-state';
 
@@ -48,7 +46,11 @@ export class SetLogic extends Logic<SetState> {
         const off = appLogic.subscribe(() => {
           if (appLogic.state.userInfo !== null || !userInfo) return;
           off();
-          progressHistory.forget(progressAccount(userInfo));
+          // Loaded on demand: the personal centre need not carry the history code.
+          void import('../../data/local/progress-history').then(
+            ({ progressAccount, progressHistory }) =>
+              progressHistory.forget(progressAccount(userInfo)),
+          );
         });
         appLogic
           .deleteUser()
