@@ -85,7 +85,7 @@ describe('hidden teacher lines', () => {
     await fire(false);
     const bubble = bubbles()[0];
     expect(within(bubble).getByRole('button', { name: '播放' })).toBeTruthy();
-    expect(within(bubble).getByRole('button', { name: '慢速播放' })).toBeTruthy();
+    expect(within(bubble).getByRole('button', { name: '慢速重播' })).toBeTruthy();
     expect(within(bubble).getByRole('button', { name: '翻译' })).toBeTruthy();
   });
 });

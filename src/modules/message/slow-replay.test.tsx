@@ -47,7 +47,7 @@ function renderReply() {
   );
 }
 
-const slow = () => screen.getByRole('button', { name: '慢速播放' });
+const slow = () => screen.getByRole('button', { name: '慢速重播' });
 const play = () => screen.getByRole('button', { name: '播放' });
 
 describe('slow replay', () => {

@@ -47,6 +47,7 @@ export function WordText({ text, best, colour, onWord, selected }: WordTextProps
         const common = {
           'data-testid': 'word',
           'data-band': wordBand(word.accuracy),
+          'data-accuracy': word.accuracy,
           'data-error': word.errorType,
         };
         if (!onWord) {
