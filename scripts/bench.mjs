@@ -18,7 +18,7 @@ import { startStatic } from './serve.mjs';
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const benchDir = join(root, 'bench');
 const outDir = join(root, '.cache', 'bench');
-const PAGE_TIMEOUT_MS = 240_000;
+const PAGE_TIMEOUT_MS = Number(process.env.QUORVEL_BENCH_PAGE_TIMEOUT_MS ?? 240_000);
 
 // The registration list: name, then what it measures.
 const benches = [
@@ -41,7 +41,7 @@ function fmt(v) {
 /** Prints one bench's table; true when every goal is met. */
 function printResult(name, result) {
   console.log(`\n${name}`);
-  console.log(`  ${'figure'.padEnd(60)} ${'value'.padStart(9)}  ${'goal'.padEnd(18)} baseline`);
+  console.log(`  ${'figure'.padEnd(66)} ${'value'.padStart(9)}  ${'goal'.padEnd(18)} baseline`);
   let met = true;
   for (const f of result.figures ?? []) {
     let goal = '';
@@ -61,7 +61,7 @@ function printResult(name, result) {
         : '';
     const mark = goal === '' ? '' : ok ? '  met' : '  MISSED';
     console.log(
-      `  ${f.name.padEnd(60)} ${fmt(f.value).padStart(9)} ${f.unit.padEnd(3)} ${goal.padEnd(18)} ${base}${ratio}${mark}`,
+      `  ${f.name.padEnd(66)} ${fmt(f.value).padStart(9)} ${f.unit.padEnd(3)} ${goal.padEnd(18)} ${base}${ratio}${mark}`,
     );
   }
   for (const n of result.notes ?? []) console.log(`  note: ${n}`);
@@ -156,6 +156,8 @@ function makeContext() {
         const q = new URLSearchParams(query);
         q.set('cpu', String(cpu));
         await page.goto(`${url}pages/bench/${file}?${q}`);
+        if (process.env.QUORVEL_BENCH_DEBUG)
+          page.on('console', (m) => console.log(`  [${file}] ${m.text()}`));
         const result = await waitForResult(page);
         if (result.error) throw new Error(result.error);
         return result;
