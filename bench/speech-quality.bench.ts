@@ -1,9 +1,10 @@
 // Speech quality of the local speech service, driven over HTTP as the app drives it: free
 // sentences, one-word-wrong readings, non-speech and human recordings, in several voices and
-// conditions. Needs flite and pocketsphinx-testdata (bench-only; installed on demand as root).
+// conditions. Needs flite, pocketsphinx-testdata and the HTS voice festvox-us-slt-hts (bench-only;
+// installed on demand as root).
 // Run: npm run bench -- speech-quality   (SPEECH_BENCH_QUICK=1 for a smaller set)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -103,6 +104,8 @@ function ensurePackages(): void {
     missing.push('flite');
   }
   if (!existsSync(`${TESTDATA}/librivox/transcription`)) missing.push('pocketsphinx-testdata');
+  if (!existsSync('/usr/share/festival/voices/us/cmu_us_slt_arctic_hts'))
+    missing.push('festival', 'festvox-us-slt-hts');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0)
     throw new Error(`install first: apt-get install -y ${missing.join(' ')}`);
@@ -140,6 +143,13 @@ function pad(wav: Buffer): Buffer {
 
 async function voiceWav(family: string, text: string): Promise<Buffer> {
   if (family === 'espeak') return pad(await synthesizeWav(text, { voice: 'en-us' }));
+  if (family === 'hts') {
+    const textFile = join(tmp, `hts-${++written}.txt`);
+    const file = join(tmp, `hts-${written}.wav`);
+    writeFileSync(textFile, text + '\n');
+    run('text2wave', ['-eval', '(voice_cmu_us_slt_arctic_hts)', textFile, '-o', file]);
+    return pad(run('sox', ['-V1', file, ...SOX_OUT]));
+  }
   // flite seeks back to finish its header, so it writes to a file rather than a pipe.
   const file = join(tmp, `${family}-${++written}.wav`);
   run('flite', ['-voice', family, '-t', text, '-o', file]);
@@ -361,7 +371,7 @@ async function main(): Promise<void> {
     // Free sentences: every voice clean, two voices under harder conditions.
     const recognition: RecognitionRow[] = [];
     const runs: Array<[string, Condition, string[]]> = [
-      ...['slt', 'rms', 'awb', 'kal16', 'espeak'].map(
+      ...['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'].map(
         (f) => [f, 'clean', free] as [string, Condition, string[]],
       ),
       ...(['slow', 'fast', 'noise', 'phone'] as Condition[]).flatMap((c) =>
@@ -386,7 +396,7 @@ async function main(): Promise<void> {
 
     // Correct and one-word-wrong readings, scored against the intended sentence.
     const scores: ScoringRow[] = [];
-    for (const family of ['slt', 'rms', 'awb', 'kal16', 'espeak'])
+    for (const family of ['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'])
       scores.push(await scoring(server, family, pairs));
     const humanScored = await inBatches(human, 4, (h) => stt(server, h.wav, h.text));
     scores.push({
