@@ -118,6 +118,26 @@ describe('HtmlAudioPlayer', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it('tells the stop listeners of a pause or a newer play, not of a completion', async () => {
+    const { el, player } = setup();
+    const stopped = vi.fn();
+    const off = player.onStop(stopped);
+    await player.play({ kind: 'url', url: 'https://a.test/1.mp3' });
+    await player.play({ kind: 'url', url: 'https://a.test/2.mp3' });
+    expect(stopped).toHaveBeenCalledTimes(1);
+    await player.pause();
+    expect(stopped).toHaveBeenCalledTimes(2);
+    // Nothing playing: nothing was cut short.
+    await player.pause();
+    await player.play({ kind: 'url', url: 'https://a.test/3.mp3' });
+    el.fire('ended');
+    expect(stopped).toHaveBeenCalledTimes(2);
+    off();
+    await player.play({ kind: 'url', url: 'https://a.test/4.mp3' });
+    await player.pause();
+    expect(stopped).toHaveBeenCalledTimes(2);
+  });
+
   it('tells every listener of every completion until it unsubscribes', async () => {
     const { el, player } = setup();
     const a = vi.fn();

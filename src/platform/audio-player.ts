@@ -42,6 +42,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _createUrl: (blob: Blob) => string;
   private _revokeUrl: (url: string) => void;
   private _listeners = new Set<() => void>();
+  private _stopListeners = new Set<() => void>();
   private _blobUrl: string | undefined;
   private _playing = false;
   /** Bumped by every play and pause, so a slow file read cannot start stale audio. */
@@ -74,8 +75,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async play(source: AudioSource, options: PlayOptions = {}): Promise<void> {
     const generation = ++this._generation;
     this._el.pause();
-    this._playing = false;
-    this._clearEnd();
+    this._cutShort();
     const { url, blob } = await this._resolve(source);
     if (generation !== this._generation) {
       if (blob) this._revokeUrl(url);
@@ -108,8 +108,28 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     this._generation++;
     this._el.pause();
-    this._playing = false;
+    this._cutShort();
+  }
+
+  onStop(listener: () => void): () => void {
+    const entry = () => listener();
+    this._stopListeners.add(entry);
+    return () => {
+      this._stopListeners.delete(entry);
+    };
+  }
+
+  private _cutShort(): void {
     this._clearEnd();
+    if (!this._playing) return;
+    this._playing = false;
+    for (const l of [...this._stopListeners]) {
+      try {
+        l();
+      } catch (e) {
+        Logger.log(`stop listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   onComplete(listener: () => void): () => void {

@@ -33,6 +33,11 @@ export interface AudioPlayer {
   readonly playing: boolean;
   /** Every listener hears every completion; returns its unsubscribe. */
   onComplete(listener: () => void): () => void;
+  /**
+   * Every listener hears every playback cut short: paused, or replaced by a newer play. Lets
+   * whoever started it stop showing it as playing; returns its unsubscribe.
+   */
+  onStop?(listener: () => void): () => void;
 }
 
 export interface AudioRecorder {

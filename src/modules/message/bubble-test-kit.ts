@@ -21,7 +21,10 @@ export class FakePlayer implements AudioPlayer {
   playing = false;
   private readonly _listeners = new Set<() => void>();
 
+  private readonly _stopListeners = new Set<() => void>();
+
   async play(source: AudioSource, options?: PlayOptions): Promise<void> {
+    this._cutShort();
     this.played.push(source);
     this.options.push(options);
     this.playing = true;
@@ -29,7 +32,18 @@ export class FakePlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.pauses++;
+    this._cutShort();
+  }
+
+  onStop(listener: () => void): () => void {
+    this._stopListeners.add(listener);
+    return () => this._stopListeners.delete(listener);
+  }
+
+  private _cutShort(): void {
+    if (!this.playing) return;
     this.playing = false;
+    for (const l of [...this._stopListeners]) l();
   }
 
   onComplete(listener: () => void): () => void {
