@@ -88,10 +88,10 @@ test('progress after turns on two days survives a cleared conversation', async (
   const words = progress.getByTestId('weak-word');
   await expect(words.first()).toBeVisible();
   expect(await words.count()).toBeGreaterThanOrEqual(5);
-  for (const text of await words.allTextContents()) expect(text).toMatch(/^[a-z']+3次\d+$/);
+  for (const text of await words.allTextContents()) expect(text).toMatch(/^[a-zA-Z']+3次\d+$/);
   await shot(page, 'progress-1-screen');
 
-  const word = ((await words.first().textContent()) ?? '').replace(/3次\d+$/, '');
+  const word = ((await words.first().textContent()) ?? '').replace(/3次\d+$/, '').toLowerCase();
   const tts: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/tts/'))
