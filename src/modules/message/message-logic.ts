@@ -11,7 +11,10 @@ import type { AudioRecorder } from '../../platform/types';
 import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
+  ERROR,
   LEARNER,
+  LOADING,
+  TEACHER,
   cacheKeyOf,
   conversationOf,
   learnerPlaceholder,
@@ -121,6 +124,7 @@ export class MessageLogic extends Logic<MessageState> {
       }
       s.chatObserver.standby();
       s.messages = [teacherRecord(String(reply.answer))];
+      this._announce(s.messages[0]);
     }
     this.update();
     prefs.setMapList(s.cacheKey, s.messages);
@@ -305,7 +309,16 @@ export class MessageLogic extends Logic<MessageState> {
     if (answer) next.splice(at, 0, answer);
     s.messages = next;
     if (answer) this._startTurn(answer);
+    else this._announce(record);
     this.update();
+  }
+
+  /** A new teacher line is read out by screen readers, unless texts are hidden for listening. */
+  private _announce(record: MessageRecord): void {
+    const text = textOf(record);
+    if (record.role !== TEACHER || this.state.textHidden) return;
+    if (text === '' || text === LOADING || text.startsWith(ERROR)) return;
+    this.state.announcement = text;
   }
 
   /** The recording of a learner record: its own, or the one its placeholder was sent with. */

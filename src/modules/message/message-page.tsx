@@ -35,9 +35,25 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
         {s.arguments && s.userConfig ? <MessageList logic={logic} /> : null}
       </div>
       <BottomBar logic={logic} />
+      <div data-testid="announcer" aria-live="polite" style={visuallyHidden}>
+        {s.announcement}
+      </div>
     </div>
   );
 }
+
+// On the page for screen readers only.
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
 
 function titleOf(logic: MessageLogic): string {
   const args = logic.state.arguments;

@@ -26,4 +26,6 @@ export class MessageState {
   recordPath: string | null = null;
   player: AudioPlayer = audioPlayer();
   recordSeconds = 1;
+  /** The newest teacher line, for screen readers (a polite live region). */
+  announcement = '';
 }
