@@ -8,6 +8,7 @@ import { Loading, Logger, Logic, Toast } from '../../framework';
 import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
+import { recordProgress } from '../progress/progress-recorder';
 import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
@@ -305,6 +306,7 @@ export class MessageLogic extends Logic<MessageState> {
     this.bubbles.carry(next[at], record);
     next[at] = record;
     prefs.setMapList(s.cacheKey, next);
+    if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
     const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
     if (answer) next.splice(at, 0, answer);
     s.messages = next;
