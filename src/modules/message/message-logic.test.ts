@@ -445,6 +445,56 @@ describe('sending and reports', () => {
   });
 });
 
+describe('recording that explains itself', () => {
+  it('shows the recording hint until the learner has recorded once, in any conversation', async () => {
+    const h = await startConversationTest(server);
+    const first = await opened(h);
+    expect(first.state.showRecordHint).toBe(true);
+    Get.delete(MessageLogic);
+    const again = await opened(h);
+    expect(again.state.showRecordHint).toBe(true);
+    await again.record();
+    expect(again.state.showRecordHint).toBe(false);
+    Get.delete(MessageLogic);
+    expect((await opened(h, roleArgs)).state.showRecordHint).toBe(false);
+  });
+
+  it('follows the microphone level while recording and empties when it stops', async () => {
+    const h = await startConversationTest(server);
+    const logic = await opened(h);
+    await logic.record();
+    const recorder = h.recorders.at(-1)!;
+    recorder.onLevel?.(10 ** (-30 / 20));
+    expect(logic.state.inputLevel.fill).toBeCloseTo(0.5, 6);
+    await logic.record();
+    expect(logic.state.inputLevel.fill).toBe(0);
+    // A late reading of a stopped recorder does not light the meter again.
+    recorder.onLevel?.(0.5);
+    expect(logic.state.inputLevel.fill).toBe(0);
+  });
+
+  it('announces new teacher lines, not restored ones, nor while texts are hidden', async () => {
+    const h = await startConversationTest(server);
+    const logic = await opened(h);
+    expect(logic.state.announcement).toBe('Welcome to the airport.');
+    logic.state.messages = [
+      { role: 2, text: '#LOADING#', question: 'Hi', trans: '' },
+      ...logic.state.messages,
+    ];
+    logic.updateMessage(0, opening('Your passport, please.'), logic.state.messages[0]);
+    expect(logic.state.announcement).toBe('Your passport, please.');
+    logic.hideText();
+    logic.state.messages = [
+      { role: 2, text: '#LOADING#', question: 'Hi', trans: '' },
+      ...logic.state.messages,
+    ];
+    logic.updateMessage(0, opening('Hidden line.'), logic.state.messages[0]);
+    expect(logic.state.announcement).toBe('Your passport, please.');
+    Get.delete(MessageLogic);
+    expect((await opened(h)).state.announcement).toBe('');
+  });
+});
+
 describe('turns with no bubble on screen', () => {
   // The list mounts only what is near the screen: a learner scrolled back sees no new bubble.
   const stt = '/stt/eastasia/speech/recognition/conversation/cognitiveservices/v1';

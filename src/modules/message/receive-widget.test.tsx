@@ -265,7 +265,7 @@ describe('hiding the texts', () => {
   });
 
   it('a bubble shown while the conversation hides its texts is hidden too', async () => {
-    renderReply({ text: '#LOADING#', question: 'Hi.', textHidden: true });
+    renderReply({ textHidden: true });
     expect(screen.getByTestId('text-veil')).toBeTruthy();
     cleanup();
     renderReply({ textHidden: false });
