@@ -269,6 +269,18 @@ test('scrolled back, each sent turn runs at once and keeps its own recording', a
   );
 });
 
+test('a conversation holding only its opening line comes back from the cache', async ({ page }) => {
+  const api = recordApi(page);
+  await inFirstScene(page);
+  const opening = await replies(page).first().getByTestId('receive-bubble').textContent();
+  await tap(conversation(page).getByRole('button', { name: '返回' }));
+  await expect(currentRoute(page, '/main')).toBeVisible();
+  await openFirstScene(page);
+  await expect(replies(page)).toHaveCount(1);
+  await expect(replies(page).first().getByTestId('receive-bubble')).toHaveText(opening ?? '');
+  expect(api.count('/speech/chat')).toBe(1);
+});
+
 test('clearing the conversation starts over with a fresh opening line', async ({ page }) => {
   const api = recordApi(page);
   await inFirstScene(page);

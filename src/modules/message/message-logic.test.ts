@@ -104,8 +104,10 @@ describe('opening', () => {
     expect(logic.state.cacheKey).toBe('role_7_345');
   });
 
-  it('restores a cached conversation without asking for an opening line', async () => {
-    const list = [learner('Hello'), opening('Hi there')];
+  it.each([
+    ['a whole conversation', [learner('Hello'), opening('Hi there')]],
+    ['only its opening line', [opening('Hi there')]],
+  ])('restores %s from the cache without asking for an opening line', async (_, list) => {
     const h = await startConversationTest(server, {
       scene_12_345: JSON.stringify(list.map((m) => JSON.stringify(m))),
     });
@@ -116,6 +118,17 @@ describe('opening', () => {
     expect(logic.state.messages).toEqual(list);
     expect(server.to(`${API}/speech/chat`)).toHaveLength(0);
     expect(shown).not.toContain(true);
+  });
+
+  it('reopened after its opening line alone, a conversation asks nothing again', async () => {
+    const h = await startConversationTest(server);
+    const first = await opened(h);
+    expect(first.state.messages).toEqual([opening('Welcome to the airport.')]);
+    Get.delete(MessageLogic);
+    await prefs.flush();
+    const again = await opened(h);
+    expect(again.state.messages).toEqual([opening('Welcome to the airport.')]);
+    expect(server.to(`${API}/speech/chat`)).toHaveLength(1);
   });
 
   it('skips an undecodable cached entry and keeps the rest of the conversation', async () => {
