@@ -34,7 +34,7 @@ export interface QuotaSettings {
 
 // Far above what one learner does: a spoken sentence every 3 s is already 20 turns a minute.
 export const DEFAULT_QUOTAS: QuotaSettings = {
-  loginsPerAddress: { burst: 120, perMinute: 30 },
+  loginsPerAddress: { burst: 300, perMinute: 60 },
   loginsPerAccount: { burst: 30, perMinute: 10 },
   turnsPerAccount: { burst: 120, perMinute: 60 },
   turnsPerAddress: { burst: 1200, perMinute: 600 },
