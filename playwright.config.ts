@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import type { AndroidModeOptions } from './e2e/android/fixtures';
 import { chromiumArgs as baseChromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 import { e2eDataDir, e2eDistDir, e2ePorts } from './scripts/e2e-env.mjs';
 
@@ -16,7 +17,7 @@ export const phone = {
   launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
 };
 
-export default defineConfig({
+export default defineConfig<AndroidModeOptions>({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
@@ -24,12 +25,18 @@ export default defineConfig({
   reporter: [['list']],
   use: { baseURL: `http://127.0.0.1:${e2ePorts.web}/`, ...phone },
   projects: [
-    { name: 'phone', testIgnore: /\.desktop\.spec\.ts$/ },
+    { name: 'phone', testIgnore: [/\.desktop\.spec\.ts$/, /android\//] },
     // Only what a desktop browser needs: a mouse wheel and no touch.
     {
       name: 'desktop',
       testMatch: /\.desktop\.spec\.ts$/,
       use: { isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+    },
+    // The same bundle over an emulated Android bridge: every adapter takes its native branch.
+    {
+      name: 'android',
+      testMatch: /android\/.*\.spec\.ts$/,
+      use: { android: true, locale: 'zh-CN' },
     },
   ],
   webServer: [
