@@ -127,9 +127,10 @@ async function grammarCheck(call: Call, s: Services) {
     );
   }
   s.quotas.mayCheck(call.address, call.account.id);
-  const started = Date.now();
   try {
-    return await s.grammar.check(sentence, String(call.account.id));
+    return await s.grammar.check(sentence, String(call.account.id), (ms) =>
+      s.quotas.checked(call.address, call.account.id, ms),
+    );
   } catch (err) {
     if (err instanceof TaskTimeoutError) {
       throw new ApiError(Code.badParameter, 'sentence took too long to check');
@@ -138,8 +139,6 @@ async function grammarCheck(call: Call, s: Services) {
       throw new ApiError(Code.busy, `grammar checker is busy (${err.message}), try again shortly`);
     }
     throw err;
-  } finally {
-    s.quotas.checked(call.address, call.account.id, Date.now() - started);
   }
 }
 

@@ -122,16 +122,23 @@ export class GrammarChecker {
    * One check at a time per `owner` (an account): a client that sends costly sentences then
    * holds one worker at most, and the others stay free for everyone else.
    */
-  async check(sentence: string, owner?: string): Promise<GrammarResult> {
-    if (owner === undefined) return grammarResult(sentence, await this.pool.run(sentence));
-    if (this.running.has(owner)) {
+  async check(
+    sentence: string,
+    owner?: string,
+    /** Told the time a worker spent on it (not the wait for one), also when it failed. */
+    charge?: (ms: number) => void,
+  ): Promise<GrammarResult> {
+    if (owner !== undefined && this.running.has(owner)) {
       throw new PoolBusyError('a grammar check of this account is still running');
     }
-    this.running.set(owner, 1);
+    if (owner !== undefined) this.running.set(owner, 1);
+    let started = 0;
     try {
-      return grammarResult(sentence, await this.pool.run(sentence));
+      const lints = await this.pool.run(sentence, () => (started = Date.now()));
+      return grammarResult(sentence, lints);
     } finally {
-      this.running.delete(owner);
+      if (owner !== undefined) this.running.delete(owner);
+      if (started) charge?.(Date.now() - started);
     }
   }
 
