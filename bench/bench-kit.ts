@@ -1,12 +1,16 @@
 // Shared bits for browser benchmark pages. A page reports by setting `window.__benchResult`;
-// scripts/bench.mjs waits for it (across reloads) and prints the figures.
+// scripts/bench.mjs waits for it (across reloads) and prints the figures with goals and baselines.
 
 export interface BenchFigure {
   name: string;
   value: number;
   unit: string;
-  /** Optional bound the figure must stay under; the runner marks it. */
-  limit?: number;
+  /** Absolute bound the figure must stay under (lower is better). */
+  goal?: number;
+  /** Bound relative to `baseline`: value ≤ goalRatio × baseline. */
+  goalRatio?: number;
+  /** The same measurement of a reference, taken in the same run. */
+  baseline?: number;
 }
 
 export interface BenchResult {

@@ -13,13 +13,15 @@ const conversationKey = (i: number) => `scene_${i + 1}_1024`;
 
 interface Progress {
   cold: number[];
+  /** The baseline: a plain loop reading the same localStorage into a Map, also cold. */
+  plain: number[];
   keys: number;
   bytes: number;
   stored: number;
 }
 
 // Seeded through the adapter, so values are stored as the app stores them.
-async function seed(): Promise<Omit<Progress, 'cold'>> {
+async function seed(): Promise<Omit<Progress, 'cold' | 'plain'>> {
   localStorage.clear();
   const disk = new WebPreferences();
   const r = rng(20250101);
@@ -45,13 +47,26 @@ async function seed(): Promise<Omit<Progress, 'cold'>> {
   return { keys: 10_000 + CONVERSATIONS + 4, bytes, stored };
 }
 
+/** Every key and value of localStorage into a Map, and nothing else: the floor for a load. */
+function plainLoop(): number {
+  return time(() => {
+    const out = new Map<string, string | null>();
+    for (let i = 0, n = localStorage.length; i < n; i++) {
+      const k = localStorage.key(i)!;
+      out.set(k, localStorage.getItem(k));
+    }
+    if (out.size === 0) throw new Error('nothing seeded');
+  });
+}
+
 async function finish(p: Progress): Promise<void> {
   const figures: BenchFigure[] = [
     {
       name: `init(), ${p.keys} keys, first load in a page (median of ${LOADS})`,
       value: median(p.cold),
       unit: 'ms',
-      limit: 100,
+      goalRatio: 1.1,
+      baseline: median(p.plain),
     },
   ];
 
@@ -65,7 +80,8 @@ async function finish(p: Progress): Promise<void> {
     name: `init(), ${p.keys} keys, repeated in the page (median)`,
     value: median(warm),
     unit: 'ms',
-    limit: 100,
+    goalRatio: 1.1,
+    baseline: median(Array.from({ length: LOADS }, plainLoop)),
   });
 
   const reads = Array.from({ length: 21 }, (_, i) =>
@@ -110,11 +126,18 @@ async function finish(p: Progress): Promise<void> {
 run(async () => {
   const saved = sessionStorage.getItem(PHASE);
   if (saved === null) {
-    sessionStorage.setItem(PHASE, JSON.stringify({ ...(await seed()), cold: [] }));
+    sessionStorage.setItem(PHASE, JSON.stringify({ ...(await seed()), cold: [], plain: [] }));
     location.reload();
     return;
   }
   const p = JSON.parse(saved) as Progress;
+  // Alternate the two on fresh loads, so both pay the first touch of localStorage alike.
+  if (p.plain.length < LOADS && p.plain.length <= p.cold.length) {
+    p.plain.push(plainLoop());
+    sessionStorage.setItem(PHASE, JSON.stringify(p));
+    location.reload();
+    return;
+  }
   if (p.cold.length < LOADS) {
     const store = new PreferencesStore();
     const ms = await timeAsync(() => store.init(new WebPreferences()));

@@ -310,6 +310,30 @@ test('after a spoken turn: the feedback sheet, one translation for two openings,
   await expect(conversation(page).getByTestId('text-veil')).toHaveCount(0);
 });
 
+test('controls tell the truth: a line arriving while texts are hidden is hidden, a paused reply stops animating', async ({
+  page,
+}) => {
+  await inFirstScene(page);
+  await tap(bar(page).getByText('隐藏文字'));
+  await expect(conversation(page).getByTestId('text-veil')).toHaveCount(1);
+  await speak(page);
+  await answered(page);
+  await expect(bar(page)).toContainText('显示文字');
+  await expect(replies(page).last().getByTestId('text-veil')).toHaveCount(1);
+  await shot(page, '13-hidden-texts-new-line');
+
+  // The answer is read out once; then the opening plays and the answer's button pauses it.
+  const playIcon = (i: number) =>
+    replies(page).nth(i).getByRole('button', { name: '播放' }).locator('img');
+  await expect(playIcon(1)).toHaveAttribute('src', /playing\.gif/, { timeout: 15_000 });
+  await expect(playIcon(1)).toHaveAttribute('src', /volume-notice3/, { timeout: 15_000 });
+  await tap(replies(page).first().getByRole('button', { name: '播放' }));
+  await expect(playIcon(0)).toHaveAttribute('src', /playing\.gif/);
+  await tap(replies(page).last().getByRole('button', { name: '播放' }));
+  await expect(playIcon(0)).toHaveAttribute('src', /volume-notice3/);
+  await expect(playIcon(1)).toHaveAttribute('src', /volume-notice3/);
+});
+
 interface RoleRow {
   name: string;
   azure_name: string;

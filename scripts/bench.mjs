@@ -1,53 +1,71 @@
-// Runs every benchmark in bench/ and prints its figures.
-//   bench/*.bench.html  browser pages, opened in Chromium through a Vite dev server; a page
-//                       reports by setting window.__benchResult = { figures: [{ name, value,
-//                       unit, limit? }], notes?, error? } (see bench/bench-kit.ts) and may
-//                       reload itself on the way.
-//   bench/*.bench.ts    Node scripts, run with tsx; they print their own figures.
+// Runs the benchmarks against production builds and prints every figure beside its goal and,
+// where there is one, a baseline measured in the same run.
+//
+// Each entry of `benches` is self-contained: `run(ctx)` resolves to { figures, notes? }, where a
+// figure is { name, value, unit, goal?, goalRatio?, baseline? }: `goal` is an absolute bound,
+// `goalRatio` a bound relative to `baseline` (value ≤ goalRatio × baseline). Lower is better.
+// Browser pages (bench/*.bench.html) are built by Vite in production mode and served as static
+// files; a page reports by setting window.__benchResult (see bench/bench-kit.ts).
+//
 // Usage: node scripts/bench.mjs [name-filter...]
-import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
+//   QUORVEL_BENCH_PORT_BASE  first of the ports the live services use (default 19880)
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { startStatic } from './serve.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const benchDir = join(root, 'bench');
-const PAGE_TIMEOUT_MS = 180_000;
+const outDir = join(root, '.cache', 'bench');
+const PAGE_TIMEOUT_MS = Number(process.env.QUORVEL_BENCH_PAGE_TIMEOUT_MS ?? 240_000);
+
+// The registration list: name, then what it measures.
+const benches = [
+  { name: 'start-up', run: (ctx) => ctx.module('startup.bench.mjs') },
+  { name: 'conversation', run: (ctx) => ctx.page('message.bench.html') },
+  { name: 'conversation at 4x', run: (ctx) => ctx.page('message.bench.html', { cpu: 4 }) },
+  { name: 'store', run: (ctx) => ctx.page('store.bench.html') },
+  { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
+  { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
+];
 
 const filters = process.argv.slice(2);
 const wanted = (name) => filters.length === 0 || filters.some((f) => name.includes(f));
-const files = readdirSync(benchDir).sort().filter(wanted);
-const pages = files.filter((f) => f.endsWith('.bench.html'));
-const scripts = files.filter((f) => /\.bench\.(ts|mjs)$/.test(f));
 
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createNetServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
+function fmt(v) {
+  if (typeof v !== 'number') return String(v ?? '');
+  return Math.abs(v) < 10 ? v.toFixed(2) : v.toFixed(1);
 }
 
+/** Prints one bench's table; true when every goal is met. */
 function printResult(name, result) {
   console.log(`\n${name}`);
-  let over = false;
+  console.log(`  ${'figure'.padEnd(66)} ${'value'.padStart(9)}  ${'goal'.padEnd(18)} baseline`);
+  let met = true;
   for (const f of result.figures ?? []) {
-    const value = typeof f.value === 'number' ? f.value.toFixed(f.value < 10 ? 2 : 1) : f.value;
-    let mark = '';
-    if (typeof f.limit === 'number') {
-      const ok = f.value < f.limit;
-      over ||= !ok;
-      mark = ok ? `  (limit ${f.limit} ${f.unit})` : `  OVER LIMIT ${f.limit} ${f.unit}`;
+    let goal = '';
+    let ok = true;
+    if (typeof f.goal === 'number') {
+      goal = `≤ ${fmt(f.goal)} ${f.unit}`;
+      ok = f.value <= f.goal;
+    } else if (typeof f.goalRatio === 'number' && typeof f.baseline === 'number') {
+      goal = `≤ ${f.goalRatio}× baseline`;
+      ok = f.value <= f.goalRatio * f.baseline;
     }
-    console.log(`  ${f.name.padEnd(62)} ${String(value).padStart(9)} ${f.unit}${mark}`);
+    met &&= ok;
+    const base = typeof f.baseline === 'number' ? `${fmt(f.baseline)} ${f.unit}` : '—';
+    const ratio =
+      typeof f.baseline === 'number' && f.baseline > 0
+        ? ` (${(f.value / f.baseline).toFixed(2)}×)`
+        : '';
+    const mark = goal === '' ? '' : ok ? '  met' : '  MISSED';
+    console.log(
+      `  ${f.name.padEnd(66)} ${fmt(f.value).padStart(9)} ${f.unit.padEnd(3)} ${goal.padEnd(18)} ${base}${ratio}${mark}`,
+    );
   }
   for (const n of result.notes ?? []) console.log(`  note: ${n}`);
-  return !over;
+  return met;
 }
 
 async function waitForResult(page) {
@@ -67,66 +85,117 @@ async function waitForResult(page) {
   }
 }
 
-async function runPages() {
-  if (pages.length === 0) return true;
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  const { createServer } = await import('vite');
-  const { chromium } = await import('@playwright/test');
-  const port = await freePort();
-  const server = await createServer({
+/** What every bench gets: builds made once, one browser, a static server. */
+function makeContext() {
+  let built;
+  let browser;
+  let server;
+  const ctx = {
     root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    clearScreen: false,
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-  let ok = true;
-  try {
-    for (const file of pages) {
-      const context = await browser.newContext();
+    outDir,
+    portBase: Number(process.env.QUORVEL_BENCH_PORT_BASE ?? 19880),
+    chromiumArgs,
+    /** Builds the app (default settings) and the bench pages in production mode, once. */
+    async builds() {
+      built ??= (async () => {
+        rmSync(outDir, { recursive: true, force: true });
+        mkdirSync(outDir, { recursive: true });
+        const { build } = await import('vite');
+        const configFile = join(root, 'vite.config.ts');
+        await build({ root, configFile, logLevel: 'warn', build: { outDir: join(outDir, 'app') } });
+        const input = Object.fromEntries(
+          readdirSync(benchDir)
+            .filter((f) => f.endsWith('.html'))
+            .map((f) => [f.replace(/\.html$/, ''), join(benchDir, f)]),
+        );
+        await build({
+          root,
+          configFile,
+          logLevel: 'warn',
+          build: { outDir: join(outDir, 'pages'), rollupOptions: { input } },
+        });
+        server = await startStatic({ dir: outDir });
+        return { app: join(outDir, 'app'), url: server.url };
+      })();
+      return built;
+    },
+    async browser() {
+      const executablePath = chromiumPath();
+      if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+      const { chromium } = await import('@playwright/test');
+      browser ??= await chromium.launch({
+        executablePath,
+        args: [
+          ...chromiumArgs,
+          '--autoplay-policy=no-user-gesture-required',
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+        ],
+      });
+      return browser;
+    },
+    /** Slows the page's CPU `rate` times (1 = full speed). */
+    async throttle(page, rate) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      return cdp;
+    },
+    /** Opens bench/<file> from the production build and waits for its report. */
+    async page(file, { cpu = 1, query = '' } = {}) {
+      const { url } = await ctx.builds();
+      const context = await (
+        await ctx.browser()
+      ).newContext({ viewport: { width: 375, height: 812 } });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`  [${file}] page error: ${e.message}`));
       page.on('console', (m) => {
         if (m.type() === 'error') console.error(`  [${file}] ${m.text()}`);
       });
       try {
-        await page.goto(`http://127.0.0.1:${port}/bench/${file}`);
+        if (cpu !== 1) await ctx.throttle(page, cpu);
+        const q = new URLSearchParams(query);
+        q.set('cpu', String(cpu));
+        await page.goto(`${url}pages/bench/${file}?${q}`);
+        if (process.env.QUORVEL_BENCH_DEBUG)
+          page.on('console', (m) => console.log(`  [${file}] ${m.text()}`));
         const result = await waitForResult(page);
-        if (result.error) {
-          console.error(`\n${file}: FAILED\n${result.error}`);
-          ok = false;
-        } else {
-          ok = printResult(file, result) && ok;
-        }
-      } catch (e) {
-        console.error(`\n${file}: FAILED\n${e?.stack ?? e}`);
-        ok = false;
+        if (result.error) throw new Error(result.error);
+        return result;
       } finally {
         await context.close();
       }
+    },
+    /** Runs bench/<file>'s default export with this context. */
+    async module(file) {
+      const mod = await import(join(benchDir, file));
+      return mod.default(ctx);
+    },
+    async close() {
+      await browser?.close();
+      await server?.close();
+    },
+  };
+  return ctx;
+}
+
+const ctx = makeContext();
+let failed = false;
+const missed = [];
+try {
+  const chosen = benches.filter((b) => wanted(b.name));
+  if (chosen.length === 0) console.log('no benchmarks matched');
+  for (const b of chosen) {
+    try {
+      const result = await b.run(ctx);
+      if (!printResult(b.name, result)) missed.push(b.name);
+    } catch (e) {
+      console.error(`\n${b.name}: FAILED\n${e?.stack ?? e}`);
+      failed = true;
     }
-  } finally {
-    await browser.close();
-    await server.close();
   }
-  return ok;
+} finally {
+  await ctx.close();
 }
-
-function runScript(file) {
-  console.log(`\n${file}`);
-  return new Promise((ok) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, file)], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    child.on('exit', (code) => ok(code === 0));
-  });
-}
-
-let ok = await runPages();
-for (const file of scripts) ok = (await runScript(file)) && ok;
-if (files.length === 0) console.log('no benchmarks matched');
-process.exit(ok ? 0 : 1);
+if (missed.length > 0) console.log(`\ngoals missed in: ${missed.join(', ')}`);
+if (!existsSync(outDir)) console.log('(nothing was built)');
+process.exit(failed ? 1 : 0);

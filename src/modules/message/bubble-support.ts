@@ -182,15 +182,19 @@ export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
 
   abstract initState(): void;
 
-  /** Listens while shown; the player's completions end this bubble's playing state. */
+  /**
+   * Listens while shown: a completion, or a pause or newer play from anywhere (another bubble,
+   * the sheet, the recording cue), ends this bubble's playing state.
+   */
   protected _listen(): void {
-    this._listenWhileShown(
-      this.state.player.onComplete(() => {
-        if (!this._shown) return;
-        this.state.playing = false;
-        this.update();
-      }),
-    );
+    const stopped = () => {
+      if (!this._shown || !this.state.playing) return;
+      this.state.playing = false;
+      this.update();
+    };
+    const player = this.state.player;
+    this._listenWhileShown(player.onComplete(stopped));
+    if (player.onStop) this._listenWhileShown(player.onStop(stopped));
   }
 
   protected _listenWhileShown(off: () => void): void {

@@ -8,6 +8,7 @@ import { Loading, Logger, Logic, Toast } from '../../framework';
 import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
+import { recordProgress } from '../progress/progress-recorder';
 import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
@@ -72,14 +73,15 @@ export class MessageLogic extends Logic<MessageState> {
     void this.getUserConfig().catch((e: unknown) => Logger.log(`conversation not loaded: ${e}`));
     s.observerController = new ListObserver(s.scrollController);
     s.chatObserver = new ChatPositionKeeper(s.observerController, () => this.update());
-    // The preview icon goes back to "send" when the recording has played to its end.
-    this.own(
-      s.player.onComplete(() => {
-        if (!s.playing) return;
-        s.playing = false;
-        this.update();
-      }),
-    );
+    // The preview icon goes back to "send" when the recording has played to its end, or when
+    // a bubble paused it or played something else.
+    const previewEnded = () => {
+      if (!s.playing) return;
+      s.playing = false;
+      this.update();
+    };
+    this.own(s.player.onComplete(previewEnded));
+    if (s.player.onStop) this.own(s.player.onStop(previewEnded));
   }
 
   /** Asks for the microphone once the screen opens, so the first press can record. */
@@ -155,12 +157,13 @@ export class MessageLogic extends Logic<MessageState> {
         s.playing = false;
         void s.player.pause();
       } else {
-        s.playing = true;
         s.player.play({ kind: 'file', path }).catch((e: unknown) => {
           Logger.log(`playing the recording failed: ${e}`);
           s.playing = false;
           this.update();
         });
+        // Set after the play has cut short whatever played, which it tells at once.
+        s.playing = true;
       }
       this.update();
     } else if (s.recordStatus === 1) {
@@ -299,6 +302,7 @@ export class MessageLogic extends Logic<MessageState> {
     this.bubbles.carry(next[at], record);
     next[at] = record;
     prefs.setMapList(s.cacheKey, next);
+    if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
     const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
     if (answer) next.splice(at, 0, answer);
     s.messages = next;

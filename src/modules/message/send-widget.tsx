@@ -19,6 +19,7 @@ import {
 import { LOADING, type MessageRecord } from './message-record';
 import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
 import { ORANGE, isGoodScore } from './score-colour';
+import { WordText } from './word-text';
 
 export interface SendWidgetProps {
   /** "#LOADING#" for a new turn, else the recognised sentence. */
@@ -217,7 +218,11 @@ export function SendWidget(props: SendWidgetProps) {
         ) : (
           <>
             <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
-              {s.loading ? 'AI正在智能分析您的发音...' : (s.shownText ?? '')}
+              {s.loading ? (
+                'AI正在智能分析您的发音...'
+              ) : (
+                <WordText text={s.shownText} best={s.best} />
+              )}
             </div>
             {s.assessing && !s.loading && (
               <div style={{ marginTop: w(8) }}>
