@@ -123,6 +123,16 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   await expect
     .poll(() => deviceFiles(page, /^file:\/\/\/data\/user\/0\/com\.quorvel\.app\/files\/.*\.mp3$/))
     .toHaveLength(1);
+  // convertFileSrc gives a local-server URL of the file that an audio element can play.
+  const [mp3] = deviceFiles(page, /\.mp3$/);
+  const played = await page.evaluate(async (path) => {
+    const cap = (window as { Capacitor?: { convertFileSrc(p: string): string } }).Capacitor;
+    const audio = new Audio(cap?.convertFileSrc(path));
+    audio.muted = true;
+    await audio.play();
+    return audio.duration;
+  }, mp3);
+  expect(played).toBeGreaterThan(0);
 
   await speak(page);
   const verdict = learners(page).getByRole('button', { name: '查看评测' });
