@@ -9,7 +9,7 @@ import { AppAudioPlayer } from '../src/domain/app-audio';
 import { AppLogic } from '../src/domain/app-logic';
 import { AppState } from '../src/domain/app-state';
 import { FrameworkRoot, Get, Logger, Nav, defineRoute } from '../src/framework';
-import { lazyPage } from '../src/framework/lazy-page';
+import { buildProgressPage } from '../src/modules/progress/progress-route';
 import { setHttpClient, type HttpClient } from '../src/platform/http';
 import { MemoryPreferences, WebPreferences } from '../src/platform/preferences';
 import type { AudioPlayer } from '../src/platform/types';
@@ -21,6 +21,8 @@ const DAYS = 730;
 const ACCOUNT = '345';
 const DAY = 24 * 3600 * 1000;
 const OPENS = 7;
+// As the app does once the personal centre is chosen: the chunk is fetched before the tap.
+const PRELOAD = new URLSearchParams(location.search).get('preload') !== '0';
 
 const silentPlayer: AudioPlayer = {
   play: async () => undefined,
@@ -142,18 +144,18 @@ async function main(): Promise<void> {
   Get.put(AppLogic, new AppLogic(appState), { permanent: true });
   Nav.setRoutes([
     defineRoute('/main', () => createElement('div')),
-    defineRoute(
-      '/progress',
-      lazyPage(() =>
-        import('../src/modules/progress/progress-page').then((m) => m.buildProgressPage),
-      ),
-    ),
+    defineRoute('/progress', buildProgressPage),
   ]);
   createRoot(document.getElementById('root')!).render(createElement(FrameworkRoot));
   void Nav.toNamed('/main');
   await frames(2);
 
-  // Opened with the history in place: the first opening also fetches the screen's chunk.
+  // Opened with the history in place; the first opening also evaluates the screen's chunk,
+  // and without the preload fetches it too.
+  if (PRELOAD) {
+    buildProgressPage.preload();
+    await new Promise((r) => setTimeout(r, 500));
+  }
   const cold = await openProgress(filled);
   await close();
   const warm: number[] = [];
@@ -184,7 +186,9 @@ async function main(): Promise<void> {
       goal: 100,
     },
     {
-      name: 'the same, first opening of the session (fetches the chunk)',
+      name: PRELOAD
+        ? 'the same, first opening of the session (chunk preloaded from the personal centre)'
+        : 'the same, first opening of the session, chunk fetched on the tap',
       value: cold.first,
       unit: 'ms',
       goal: 100,

@@ -6,11 +6,7 @@ import { buildSetPage } from './modules/set/set-page';
 import { buildSplashPage } from './modules/splash/splash-page';
 import { buildWebPage } from './modules/web/web-page';
 import { buildMessagePage } from './modules/message/message-page';
-import { lazyPage } from './framework/lazy-page';
-
-const buildProgressPage = lazyPage(() =>
-  import('./modules/progress/progress-page').then((m) => m.buildProgressPage),
-);
+import { buildProgressPage } from './modules/progress/progress-route';
 
 export interface WebArguments {
   url: string;

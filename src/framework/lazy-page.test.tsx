@@ -88,4 +88,25 @@ describe('lazyPage', () => {
     await act(async () => attempts[1].resolve(build));
     expect(screen.getByText('late page')).toBeTruthy();
   });
+
+  it('a preload fetches ahead, once, and the opening then builds at once', async () => {
+    let loads = 0;
+    const page = lazyPage(async () => {
+      loads++;
+      return build;
+    });
+    nav = createNavigator({
+      routes: [defineRoute('/home', () => <p>home</p>), defineRoute('/late', page)],
+      locator: Get,
+    });
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.offAllNamed('/home'));
+    await act(async () => {
+      page.preload();
+      page.preload();
+    });
+    expect(loads).toBe(1);
+    act(() => void nav.toNamed('/late'));
+    expect(screen.getByText('late page')).toBeTruthy();
+  });
 });

@@ -11,7 +11,13 @@ type Build = () => ReactElement;
  * Not a Suspense boundary: React holds a revealed boundary back for a few hundred ms, which
  * would be most of the screen's first frame.
  */
-export function lazyPage(load: () => Promise<Build>): () => ReactElement {
+export interface LazyPage {
+  (): ReactElement;
+  /** Fetches the chunk ahead of the first opening; failures are left to the opening. */
+  preload(): void;
+}
+
+export function lazyPage(load: () => Promise<Build>): LazyPage {
   let loaded: Build | null = null;
   let loading: Promise<Build> | null = null;
   const fetch = (): Promise<Build> =>
@@ -43,5 +49,7 @@ export function lazyPage(load: () => Promise<Build>): () => ReactElement {
       [build, routeId],
     );
   }
-  return () => <LazyPage />;
+  const page = () => <LazyPage />;
+  page.preload = () => void fetch().catch(() => undefined);
+  return page;
 }
