@@ -191,7 +191,8 @@ async function main(): Promise<void> {
         : 'the same, first opening of the session, chunk fetched on the tap',
       value: cold.first,
       unit: 'ms',
-      goal: 100,
+      // Informational: the app preloads, this shows what that saves.
+      goal: PRELOAD ? 100 : undefined,
     },
     {
       name: `first opening ever, built from ${TURNS} cached turns: first frame (median of 3)`,
