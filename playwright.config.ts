@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import type { AndroidModeOptions } from './e2e/android/fixtures';
 import { chromiumArgs as baseChromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 import { e2eDataDir, e2eDistDir, e2ePorts } from './scripts/e2e-env.mjs';
 
@@ -7,17 +8,37 @@ const serviceEnv = { ...(process.env as Record<string, string>), QUORVEL_DATA_DI
 // The journeys play speech without a tap first.
 export const chromiumArgs = [...baseChromiumArgs, '--autoplay-policy=no-user-gesture-required'];
 
-export default defineConfig({
+/** A phone held in the hand: the journeys drive it with touch gestures (see e2e/helpers.ts). */
+export const phone = {
+  viewport: { width: 375, height: 812 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+};
+
+export default defineConfig<AndroidModeOptions>({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],
-  use: {
-    baseURL: `http://127.0.0.1:${e2ePorts.web}/`,
-    viewport: { width: 375, height: 812 },
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-  },
+  use: { baseURL: `http://127.0.0.1:${e2ePorts.web}/`, ...phone },
+  projects: [
+    { name: 'phone', testIgnore: [/\.desktop\.spec\.ts$/, /android\//] },
+    // Only what a desktop browser needs: a mouse wheel and no touch.
+    {
+      name: 'desktop',
+      testMatch: /\.desktop\.spec\.ts$/,
+      use: { isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+    },
+    // The same bundle over an emulated Android bridge: every adapter takes its native branch.
+    {
+      name: 'android',
+      testMatch: /android\/.*\.spec\.ts$/,
+      use: { android: true, locale: 'zh-CN' },
+    },
+  ],
   webServer: [
     {
       command: 'node --import tsx services/backend/main.ts',

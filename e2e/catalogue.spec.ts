@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ViteDevServer } from 'vite';
 import type { CatalogueHarness } from './harness/catalogue-harness';
-import { enterApp, offlineToast, shot } from './helpers';
+import { enterApp, offlineToast, scrollBy, shot, tap } from './helpers';
 import { startDevServer } from './support';
 
 // The practice home alone on a route of its own, served by a dev server of this spec's own:
@@ -71,29 +71,27 @@ test('switching categories and top tabs, pulling to load more', async ({ page })
 
   // Scrolling to the end of the list loads the second page (12 scenes in all).
   const scenes = shownPage(page, 1).getByTestId('refresh-scroller');
-  await scenes.hover();
-  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 600);
+  await scrollBy(scenes, 2400);
   await expect(shownPage(page, 1).getByTestId('scene-card')).toHaveCount(12);
 
-  await categoryTab(page, '旅行出行').click();
+  await tap(categoryTab(page, '旅行出行'));
   await expect(categoryTab(page, '旅行出行')).toHaveAttribute('aria-selected', 'true');
   await expect(shownPage(page, 2).getByText('酒店入住')).toBeInViewport();
 
-  await page.getByRole('tab', { name: '角色对话' }).click();
+  await tap(page.getByRole('tab', { name: '角色对话' }));
   await expect(page.getByTestId('role-card')).toHaveCount(9);
   await expect(page.getByTestId('role-card').first()).toContainText('Emma');
   await shot(page, 'roles');
-  await page.getByTestId('refresh-scroller').hover();
-  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 600);
+  await scrollBy(page.getByTestId('refresh-scroller'), 2400);
   await expect(page.getByTestId('role-card')).toHaveCount(16);
 
   // Back on the scene tab the category stays selected and its list starts again.
-  await page.getByRole('tab', { name: '场景对话' }).click();
+  await tap(page.getByRole('tab', { name: '场景对话' }));
   await expect(categoryTab(page, '旅行出行')).toHaveAttribute('aria-selected', 'true');
   await expect(shownPage(page, 2).getByTestId('scene-card')).toHaveCount(8);
 
   // A scene card opens the conversation with that scene.
-  await shownPage(page, 2).getByText('机场值机').click();
+  await tap(shownPage(page, 2).getByText('机场值机'));
   await expect(page.locator('[data-route="/message"]')).toContainText('机场值机');
 });
 
@@ -101,18 +99,18 @@ test('choosing a level: "设置成功", and the header shows it once the sheet c
   page,
 }) => {
   await openHome(page);
-  await page.getByTestId('level-button').click();
+  await tap(page.getByTestId('level-button'));
   await expect(page.getByText('选择您当前的口语水平')).toBeVisible();
   const cards = page.getByTestId('level-card');
   await expect(cards).toHaveCount(5);
   await expect(cards.nth(1)).toHaveAttribute('aria-pressed', 'true');
   await expect(cards.nth(1).locator('img')).toHaveAttribute('src', 'assets/images/c2.png');
   await shot(page, 'level-sheet');
-  await cards.nth(2).click();
+  await tap(cards.nth(2));
   await expect(page.getByText('设置成功')).toBeVisible();
   await expect(cards.nth(2).locator('img')).toHaveAttribute('src', 'assets/images/c2.png');
   await expect(header(page)).toContainText('难度：初级');
-  await page.getByRole('button', { name: '关闭' }).click();
+  await tap(page.getByRole('button', { name: '关闭' }));
   await expect(page.getByText('选择您当前的口语水平')).toHaveCount(0);
   await expect(header(page)).toContainText('难度：中级');
 });
@@ -121,7 +119,7 @@ test('choosing and saving a teacher: the demo plays, the header shows the new te
   page,
 }) => {
   await openHome(page);
-  await page.getByTestId('teacher-button').click();
+  await tap(page.getByTestId('teacher-button'));
   await expect(page.getByRole('heading', { name: '选择外教' })).toBeVisible();
   await expect(page.getByText('选择AI外教')).toBeVisible();
   const teachers = page.locator('[data-testid="teacher-row"] button');
@@ -129,19 +127,19 @@ test('choosing and saving a teacher: the demo plays, the header shows the new te
   await expect(teachers.first()).toHaveAttribute('aria-pressed', 'true');
   await shot(page, 'teacher');
 
-  await page.getByRole('button', { name: '英式口音' }).click();
+  await tap(page.getByRole('button', { name: '英式口音' }));
   await expect(teachers).toHaveCount(5);
   await expect(page.getByTestId('teacher-empty-cell')).toHaveCount(3);
-  await page.getByRole('button', { name: '快速' }).click();
+  await tap(page.getByRole('button', { name: '快速' }));
   // The player fetches the sample of the chosen teacher at the chosen rate (id 3).
   const demo = page.waitForResponse((r) => /\/media\/demos\/\d+\/3\.mp3$/.test(r.url()));
-  await teachers.nth(1).click();
+  await tap(teachers.nth(1));
   const heard = await demo;
   expect(heard.status()).toBe(200);
   expect(heard.headers()['content-type']).toMatch(/audio/);
   await expect(teachers.nth(1)).toHaveAttribute('aria-pressed', 'true');
 
-  await page.getByRole('button', { name: '设置为专属外教' }).click();
+  await tap(page.getByRole('button', { name: '设置为专属外教' }));
   await expect(page.getByText('设置成功')).toBeVisible();
   await expect(page.getByRole('heading', { name: '选择外教' })).toHaveCount(0);
   await expect(header(page)).toContainText('Ryan');
@@ -160,7 +158,7 @@ test('under an Android status bar, the home and the teacher screen keep their ba
   for (const label of ['场景对话', '角色对话']) {
     expect(await top(label, 'tab')).toBeGreaterThanOrEqual(statusBar);
   }
-  await page.getByTestId('teacher-button').click();
+  await tap(page.getByTestId('teacher-button'));
   await expect(page.getByRole('heading', { name: '选择外教' })).toBeVisible();
   expect(await top('选择外教', 'heading')).toBeGreaterThanOrEqual(statusBar);
   expect(await top('返回', 'button')).toBeGreaterThanOrEqual(statusBar);
@@ -174,7 +172,7 @@ test('under Android system bars, the conversation keeps its title and recording 
   const gestureBar = 20;
   await systemBars(page, { top: statusBar, bottom: gestureBar });
   await openHome(page);
-  await page.getByTestId('scene-card').first().click();
+  await tap(page.getByTestId('scene-card').first());
   const conversation = page.locator('[data-route="/message"]');
   await expect(conversation.getByRole('heading')).toBeVisible();
   expect((await conversation.getByRole('heading').boundingBox())!.y).toBeGreaterThanOrEqual(

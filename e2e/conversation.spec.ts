@@ -6,7 +6,9 @@ import {
   recordApi,
   refusal,
   shot,
+  scrollBy,
   storedKeys,
+  tap,
   type FailureAnswer,
 } from './helpers';
 import { makeSpeechWav, microphone } from './support';
@@ -32,7 +34,7 @@ async function openFirstScene(page: Page): Promise<void> {
   const card = page.getByTestId('scene-card').first();
   await expect(card).toBeVisible({ timeout: 15_000 });
   const name = (await card.locator('div').first().textContent()) ?? '';
-  await card.click();
+  await tap(card);
   await expect(conversation(page)).toBeVisible();
   await expect(conversation(page).getByRole('heading')).toHaveText(name);
 }
@@ -69,7 +71,7 @@ async function answered(page: Page): Promise<void> {
 /** Records until the ring has counted `seconds`, then stops; the bar is left in "recorded". */
 async function record(page: Page, seconds = 3): Promise<void> {
   const main = bar(page).getByTestId('main-button');
-  await main.click();
+  await tap(main);
   await expect(bar(page)).toHaveText(/^取消录音中/);
   const ring = bar(page).getByTestId('record-progress');
   await expect
@@ -77,13 +79,13 @@ async function record(page: Page, seconds = 3): Promise<void> {
       timeout: 20_000,
     })
     .toBeGreaterThanOrEqual(seconds - 0.01);
-  await main.click();
+  await tap(main);
   await expect(bar(page)).toHaveText('取消录音完成发送');
 }
 
 async function speak(page: Page, seconds = 3): Promise<void> {
   await record(page, seconds);
-  await bar(page).getByText('发送').click();
+  await tap(bar(page).getByText('发送'));
   await expect(bar(page)).toHaveText(/^切换(中文|英语)说(英文|中文)(隐藏|显示)文字$/);
 }
 
@@ -141,7 +143,7 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await shot(page, '1-idle');
 
   // Record: the bar shows the recording state and the ring from the first tick.
-  await bar(page).getByTestId('main-button').click();
+  await tap(bar(page).getByTestId('main-button'));
   await expect(bar(page)).toHaveText('取消录音中');
   const ring = bar(page).getByTestId('record-progress');
   await expect(ring).toBeVisible({ timeout: 3000 });
@@ -149,13 +151,13 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
     .poll(async () => Number(await ring.getAttribute('data-progress')) * RING_SECONDS)
     .toBeGreaterThanOrEqual(2.99);
   await shot(page, '2-recording');
-  await bar(page).getByTestId('main-button').click();
+  await tap(bar(page).getByTestId('main-button'));
   await expect(bar(page)).toHaveText('取消录音完成发送');
   await expect(bar(page).getByTestId('record-progress')).toHaveCount(0);
   await shot(page, '3-recorded');
 
   // Send: the learner bubble analyses, then the teacher answers.
-  await bar(page).getByText('发送').click();
+  await tap(bar(page).getByText('发送'));
   await expect(bar(page)).toHaveText('切换中文说英文隐藏文字');
   await expect(learners(page)).toHaveCount(1);
   await expect(learners(page)).toContainText(/Hello, how are you\?/, { timeout: 20_000 });
@@ -164,7 +166,7 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await shot(page, '4-answered');
 
   // Leave and come back: the three records come from the cache, no opening-line request.
-  await conversation(page).getByRole('button', { name: '返回' }).click();
+  await tap(conversation(page).getByRole('button', { name: '返回' }));
   await expect(currentRoute(page, '/main')).toBeVisible();
   api.clear();
   await openFirstScene(page);
@@ -175,14 +177,86 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   expect(api.count('/speech/chat')).toBe(0);
 });
 
+/** The records of the one stored scene conversation, newest first. */
+async function storedConversation(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => /^CapacitorStorage\.scene_/.test(k));
+    if (!key) return [];
+    const items = JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
+    return items.map((i) => JSON.parse(i) as Record<string, unknown>);
+  });
+}
+
+/** Replaces the stored conversation with `count` teacher lines and starts the app again. */
+async function seedLongConversation(page: Page, count: number): Promise<void> {
+  await page.evaluate((n) => {
+    const key = Object.keys(localStorage).find((k) => /^CapacitorStorage\.scene_/.test(k))!;
+    const lines = Array.from({ length: n }, (_, i) =>
+      JSON.stringify({
+        role: 2,
+        text: `Earlier line ${n - i}: shall we talk about it?`,
+        trans: '',
+      }),
+    );
+    localStorage.setItem(key, JSON.stringify(lines));
+  }, count);
+  await page.reload();
+  await expect(currentRoute(page, '/main')).toBeVisible();
+}
+
+test('scrolled back, each sent turn runs at once and keeps its own recording', async ({ page }) => {
+  const speech = recordSpeech(page);
+  await inFirstScene(page);
+  await tap(conversation(page).getByRole('button', { name: '返回' }));
+  await seedLongConversation(page, 30);
+  await openFirstScene(page);
+  const list = conversation(page).getByTestId('message-list');
+  await expect(list.getByText('Earlier line 30:')).toBeInViewport();
+
+  // A screen and more back: the newest end is out of view (and out of the mounted list).
+  await scrollBy(list, -1200);
+  await expect(list.getByText('Earlier line 30:')).not.toBeInViewport();
+  const atTop = await list.evaluate((el) => el.scrollTop);
+
+  await record(page, 2);
+  await tap(bar(page).getByText('发送'));
+  // The turn starts without the learner scrolling down to it.
+  await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(1);
+  await shot(page, '12-scrolled-back-turn');
+  await record(page, 2);
+  await tap(bar(page).getByText('发送'));
+  await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(2);
+  // The reader stays where they were.
+  expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - atTop)).toBeLessThan(2);
+
+  // Both turns finish, each with the file it was sent with.
+  await expect
+    .poll(
+      async () =>
+        (await storedConversation(page))
+          .filter((r) => r.role === 1 && typeof r.audio === 'string')
+          .map((r) => r.audio),
+      { timeout: 30_000 },
+    )
+    .toHaveLength(2);
+  const audios = (await storedConversation(page))
+    .filter((r) => r.role === 1)
+    .map((r) => r.audio as string);
+  expect(new Set(audios).size).toBe(2);
+  const [second, first] = audios;
+  expect(Number(/_(\d+)\.wav$/.exec(second)![1])).toBeGreaterThan(
+    Number(/_(\d+)\.wav$/.exec(first)![1]),
+  );
+});
+
 test('clearing the conversation starts over with a fresh opening line', async ({ page }) => {
   const api = recordApi(page);
   await inFirstScene(page);
-  await conversation(page).getByRole('button', { name: '重新开始对话' }).click();
+  await tap(conversation(page).getByRole('button', { name: '重新开始对话' }));
   const dialog = page.getByRole('dialog', { name: '确定重新开始对话' });
   await expect(dialog).toContainText('所有对话记录会被清空哦');
   await shot(page, '5-clear-dialog');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await tap(dialog.getByRole('button', { name: '确定' }));
   await expect(dialog).toHaveCount(0);
   await expect(replies(page)).toHaveCount(1);
   await expect.poll(() => api.count('/speech/clearChat')).toBe(1);
@@ -200,40 +274,64 @@ test('after a spoken turn: the feedback sheet, one translation for two openings,
   await expect(verdict).toContainText('发音', { timeout: 20_000 });
   await answered(page);
 
-  await verdict.click();
+  await tap(verdict);
   const sheet = page.getByTestId('choose-widget');
   await expect(sheet).toContainText('综合发音分');
   await expect(sheet.getByTestId('score')).toHaveCount(4);
   await shot(page, '6-sheet-pronunciation');
   const before = speech.tts().length;
-  await sheet.getByRole('button', { name: /标准AI发音/ }).click();
+  await tap(sheet.getByRole('button', { name: /标准AI发音/ }));
   await expect.poll(() => speech.tts().length).toBe(before + 1);
   // The first tap pauses the reference reading if it still plays; one of the two plays the recording.
-  await sheet.getByRole('button', { name: /我的原声/ }).click();
-  await sheet.getByRole('button', { name: /我的原声/ }).click();
+  await tap(sheet.getByRole('button', { name: /我的原声/ }));
+  await tap(sheet.getByRole('button', { name: /我的原声/ }));
   await expect(page.getByText('原声丢失')).toHaveCount(0);
-  await sheet.getByRole('tab', { name: /语法检测/ }).click();
+  await tap(sheet.getByRole('tab', { name: /语法检测/ }));
   await expect(sheet).toContainText('检测结果：');
   await expect(sheet).toContainText(/语法检测(未)?通过/);
   await shot(page, '7-sheet-grammar');
-  await sheet.getByRole('button', { name: '关闭' }).click();
+  await tap(sheet.getByRole('button', { name: '关闭' }));
   await expect(sheet).toHaveCount(0);
 
   const opening = replies(page).first();
-  await opening.getByRole('button', { name: '翻译' }).click();
+  await tap(opening.getByRole('button', { name: '翻译' }));
   await expect(opening.getByTestId('translation')).not.toBeEmpty({ timeout: 10_000 });
   const translated = await opening.getByTestId('translation').textContent();
-  await opening.getByRole('button', { name: '翻译' }).click();
+  await tap(opening.getByRole('button', { name: '翻译' }));
   await expect(opening.getByTestId('translation')).toHaveCount(0);
-  await opening.getByRole('button', { name: '翻译' }).click();
+  await tap(opening.getByRole('button', { name: '翻译' }));
   await expect(opening.getByTestId('translation')).toHaveText(translated ?? '');
   expect(speech.translations()).toHaveLength(1);
 
-  await bar(page).getByText('隐藏文字').click();
+  await tap(bar(page).getByText('隐藏文字'));
   await expect(conversation(page).getByTestId('text-veil')).toHaveCount(2);
   await expect(opening.getByTestId('translation')).toHaveCount(0);
-  await bar(page).getByText('显示文字').click();
+  await tap(bar(page).getByText('显示文字'));
   await expect(conversation(page).getByTestId('text-veil')).toHaveCount(0);
+});
+
+test('controls tell the truth: a line arriving while texts are hidden is hidden, a paused reply stops animating', async ({
+  page,
+}) => {
+  await inFirstScene(page);
+  await tap(bar(page).getByText('隐藏文字'));
+  await expect(conversation(page).getByTestId('text-veil')).toHaveCount(1);
+  await speak(page);
+  await answered(page);
+  await expect(bar(page)).toContainText('显示文字');
+  await expect(replies(page).last().getByTestId('text-veil')).toHaveCount(1);
+  await shot(page, '13-hidden-texts-new-line');
+
+  // The answer is read out once; then the opening plays and the answer's button pauses it.
+  const playIcon = (i: number) =>
+    replies(page).nth(i).getByRole('button', { name: '播放' }).locator('img');
+  await expect(playIcon(1)).toHaveAttribute('src', /playing\.gif/, { timeout: 15_000 });
+  await expect(playIcon(1)).toHaveAttribute('src', /volume-notice3/, { timeout: 15_000 });
+  await tap(replies(page).first().getByRole('button', { name: '播放' }));
+  await expect(playIcon(0)).toHaveAttribute('src', /playing\.gif/);
+  await tap(replies(page).last().getByRole('button', { name: '播放' }));
+  await expect(playIcon(0)).toHaveAttribute('src', /volume-notice3/);
+  await expect(playIcon(1)).toHaveAttribute('src', /volume-notice3/);
 });
 
 interface RoleRow {
@@ -260,7 +358,7 @@ test("a role conversation: the opening line and the answers in the role's own vo
     }
   });
   await enterApp(page);
-  await page.getByRole('tab', { name: '角色对话' }).click();
+  await tap(page.getByRole('tab', { name: '角色对话' }));
   await expect(page.getByTestId('role-card').first()).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => teacherVoice).not.toBe('');
   await expect.poll(() => roles.length).toBeGreaterThan(0);
@@ -270,7 +368,7 @@ test("a role conversation: the opening line and the answers in the role's own vo
   const { name, azure_name: voice } = role!;
 
   const ttsBefore = speech.tts().length;
-  await page.getByTestId('role-card').filter({ hasText: name }).first().click();
+  await tap(page.getByTestId('role-card').filter({ hasText: name }).first());
   await expect(conversation(page).getByRole('heading')).toHaveText(name);
   await openingDone(page);
   expect(api.count('/speech/roleChat')).toBe(1);
@@ -297,9 +395,14 @@ test.describe('speaking Chinese', () => {
     playwright,
     baseURL,
     viewport,
+    isMobile,
+    hasTouch,
+    deviceScaleFactor,
   }) => {
     const browser = await playwright.chromium.launch(microphone(chineseMicrophone).launchOptions);
-    const page = await browser.newPage({ baseURL, viewport });
+    const page = await browser.newPage({
+      ...{ baseURL, viewport, isMobile, hasTouch, deviceScaleFactor },
+    });
     try {
       await chineseTurn(page);
     } finally {
@@ -328,7 +431,7 @@ async function chineseTurn(page: Page): Promise<void> {
   const screenings = recordForms(page, '/speech/sensitiveCheck');
   await inFirstScene(page);
 
-  await bar(page).getByText('切换中文').click();
+  await tap(bar(page).getByText('切换中文'));
   await expect(bar(page)).toHaveText('切换英语说中文隐藏文字');
   await speak(page, 4);
   await expect(bar(page)).toHaveText('切换英语说中文隐藏文字');

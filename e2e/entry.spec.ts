@@ -12,6 +12,7 @@ import {
   routeStack,
   shot,
   storedKeys,
+  tap,
 } from './helpers';
 
 test.use({ locale: 'zh-CN' });
@@ -34,7 +35,7 @@ test.describe('first start', () => {
     const api = recordApi(page);
     await freshStart(page);
     await context.setOffline(true);
-    await page.getByRole('button', { name: '同意并继续' }).click();
+    await tap(page.getByRole('button', { name: '同意并继续' }));
     await expect(page.getByTestId('toast')).toHaveText(offlineToast);
     await shot(page, 'splash-offline-toast');
     await expect(consentPanel(page)).toBeVisible();
@@ -52,7 +53,7 @@ test.describe('first start', () => {
 
   test('disagree leaves the app, and the next start asks again', async ({ page }) => {
     await freshStart(page);
-    await page.getByRole('button', { name: '不同意' }).click();
+    await tap(page.getByRole('button', { name: '不同意' }));
     await expect.poll(() => page.evaluate(() => '__quorvelExited' in window)).toBe(true);
     expect(await storedKeys(page)).toEqual([]);
     await page.reload();
@@ -66,13 +67,13 @@ test.describe('first start', () => {
       await freshStart(page);
       const text = page.getByTestId('consent-text');
       const scrolled = await text.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await consentPanel(page).getByRole('link', { name: title }).click();
+      await tap(consentPanel(page).getByRole('link', { name: title }));
       const viewer = currentRoute(page, '/web');
       await expect(viewer.getByRole('heading')).toHaveText(title);
       const doc = viewer.frameLocator('iframe').locator('h1');
       await expect(doc).toHaveText(`Quorvel${title}`);
       await shot(page, `web-${title === '隐私政策' ? 'privacy' : 'agreement'}`);
-      await viewer.getByRole('button', { name: '返回' }).click();
+      await tap(viewer.getByRole('button', { name: '返回' }));
       await expect(currentRoute(page, '/splash')).toBeVisible();
       await expect(consentPanel(page)).toBeVisible();
       expect(await text.evaluate((el) => el.scrollTop)).toBe(
@@ -127,10 +128,10 @@ test.describe('main tabs and personal centre', () => {
     // The practice home fetches the user info as it loads; count only what the tabs send.
     await networkQuiet(page);
     const api = recordApi(page);
-    await tabs.getByRole('tab', { name: '我的' }).click();
+    await tap(tabs.getByRole('tab', { name: '我的' }));
     await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();
     await expect.poll(() => api.count('/account/home')).toBe(1);
-    await tabs.getByRole('tab', { name: '我的' }).click();
+    await tap(tabs.getByRole('tab', { name: '我的' }));
     await page.waitForTimeout(300);
     expect(api.count('/account/home')).toBe(1);
     await expect(page.getByTestId('account-line')).toHaveText(/^ID:\S+/);
@@ -139,48 +140,48 @@ test.describe('main tabs and personal centre', () => {
 
   test('the version row shows the version and does nothing when pressed', async ({ page }) => {
     await enterApp(page);
-    await page.getByRole('tab', { name: '我的' }).click();
+    await tap(page.getByRole('tab', { name: '我的' }));
     const version = page.getByTestId('version');
     await expect(version).toHaveText(/^\d+\.\d+\.\d+/);
-    await page.getByText('软件版本').click();
+    await tap(page.getByText('软件版本'));
     expect(await routeStack(page)).toEqual(['/main']);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('a document opened from the personal centre shows its title', async ({ page }) => {
     await enterApp(page);
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('button', { name: '用户协议' }).click();
+    await tap(page.getByRole('tab', { name: '我的' }));
+    await tap(page.getByRole('button', { name: '用户协议' }));
     const viewer = currentRoute(page, '/web');
     await expect(viewer.getByRole('heading')).toHaveText('用户协议');
     await expect(viewer.frameLocator('iframe').locator('h1')).toHaveText('Quorvel用户协议');
-    await viewer.getByRole('button', { name: '返回' }).click();
+    await tap(viewer.getByRole('button', { name: '返回' }));
     await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();
   });
 
   test('deleting the account: toast, a new account id, practice tab selected', async ({ page }) => {
     await enterApp(page);
-    await page.getByRole('tab', { name: '我的' }).click();
+    await tap(page.getByRole('tab', { name: '我的' }));
     const line = page.getByTestId('account-line');
     await expect(line).toHaveText(/^ID:\S+/);
     const oldLine = await line.textContent();
 
-    await page.getByRole('button', { name: '删除账户' }).click();
+    await tap(page.getByRole('button', { name: '删除账户' }));
     const dialog = page.getByRole('dialog', { name: '确认删除账号' });
     await expect(dialog).toContainText('删除后所有数据不可恢复');
     await shot(page, 'set-delete-dialog');
-    await dialog.getByRole('button', { name: '取消' }).click();
+    await tap(dialog.getByRole('button', { name: '取消' }));
     await expect(dialog).toHaveCount(0);
     await expect(line).toHaveText(oldLine ?? '');
 
-    await page.getByRole('button', { name: '删除账户' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await tap(page.getByRole('button', { name: '删除账户' }));
+    await tap(page.getByRole('dialog').getByRole('button', { name: '确定' }));
     await expect(page.getByTestId('toast')).toHaveText('退出登录成功');
     await expect(page.getByRole('tab', { name: 'Quorvel' })).toHaveAttribute(
       'aria-selected',
       'true',
     );
-    await page.getByRole('tab', { name: '我的' }).click();
+    await tap(page.getByRole('tab', { name: '我的' }));
     await expect(line).toHaveText(/^ID:\S+/);
     await expect(line).not.toHaveText(oldLine ?? '');
   });

@@ -1,5 +1,12 @@
 // Shared steps for the end-to-end journeys: selectors by visible text and role.
-import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import {
+  expect,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -65,7 +72,7 @@ export async function freshStart(page: Page): Promise<void> {
 
 /** Taps "同意并继续" and waits for the main tabs. */
 export async function agreeConsent(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '同意并继续' }).click();
+  await tap(page.getByRole('button', { name: '同意并继续' }));
   await expect(currentRoute(page, '/main')).toBeVisible();
 }
 
@@ -142,3 +149,143 @@ export async function failOn(
 export const refusal = (code: number, msg: string): FailureAnswer => ({
   json: { code, msg, data: null },
 });
+
+// ---- Touch gestures -------------------------------------------------------------------------
+// Mouse events and wheels never reach touch scrolling, overscroll or swipes, so the journeys
+// drive the phone with the DevTools protocol's touch events, as a finger would.
+
+type Point = { x: number; y: number };
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdp(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+const touchScreens = new WeakMap<Page, Promise<boolean>>();
+
+function hasTouch(page: Page): Promise<boolean> {
+  let t = touchScreens.get(page);
+  if (!t) {
+    t = page.evaluate(() => navigator.maxTouchPoints > 0);
+    touchScreens.set(page, t);
+  }
+  return t;
+}
+
+async function touch(
+  page: Page,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  at: Point | null,
+): Promise<void> {
+  const session = await cdp(page);
+  await session.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: at ? [{ x: Math.round(at.x), y: Math.round(at.y), id: 1 }] : [],
+  });
+}
+
+async function pointOf(target: Locator, where?: Point): Promise<Point> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`no box for ${target.toString()}`);
+  const fx = where?.x ?? 0.5;
+  const fy = where?.y ?? 0.5;
+  return { x: box.x + box.width * fx, y: box.y + box.height * fy };
+}
+
+/** A finger tap on the middle of `target`, after it is visible, stable and not covered. */
+/** `where` is a fraction of the box (0.5, 0.5 is the middle). */
+export async function tap(target: Locator, where?: Point): Promise<void> {
+  const page = target.page();
+  // A desktop project has no touch screen: there a tap is a click.
+  if (!(await hasTouch(page))) return target.click();
+  // A trial tap waits for the element to be actionable without touching it.
+  await target.tap({ trial: true });
+  const at = await pointOf(target, where);
+  await touch(page, 'touchStart', at);
+  await touch(page, 'touchEnd', null);
+}
+
+export interface DragOptions {
+  /** Touch moves between the start and the end (more is slower and smoother). */
+  steps?: number;
+  /** Pause between moves, ms. */
+  stepMs?: number;
+  /** Keep the finger down this long at the end before lifting (no fling). */
+  holdMs?: number;
+}
+
+/** Puts a finger down at `from`, moves it by (dx, dy) in steps, then lifts it. */
+export async function drag(
+  page: Page,
+  from: Point,
+  by: { dx: number; dy: number },
+  { steps = 12, stepMs = 16, holdMs = 0 }: DragOptions = {},
+): Promise<void> {
+  await touch(page, 'touchStart', from);
+  for (let i = 1; i <= steps; i++) {
+    await touch(page, 'touchMove', {
+      x: from.x + (by.dx * i) / steps,
+      y: from.y + (by.dy * i) / steps,
+    });
+    await page.waitForTimeout(stepMs);
+  }
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await touch(page, 'touchEnd', null);
+}
+
+/** A quick sideways swipe across the middle of `target`; `left` shows what lies to the right. */
+export async function swipe(
+  target: Locator,
+  direction: 'left' | 'right',
+  options?: DragOptions,
+): Promise<void> {
+  const box = await visibleBox(target);
+  const span = box.width * 0.6;
+  const sign = direction === 'left' ? -1 : 1;
+  const from = { x: box.x + box.width / 2 - (sign * span) / 2, y: box.y + box.height / 2 };
+  await drag(target.page(), from, { dx: sign * span, dy: 0 }, { steps: 8, ...options });
+}
+
+/** The part of `target` on screen: a finger cannot touch what lies below the edge. */
+async function visibleBox(target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`no box for ${target.toString()}`);
+  const view = target.page().viewportSize() ?? { width: 375, height: 812 };
+  const top = Math.max(0, box.y);
+  const bottom = Math.min(view.height, box.y + box.height);
+  const left = Math.max(0, box.x);
+  const right = Math.min(view.width, box.x + box.width);
+  if (bottom <= top || right <= left) throw new Error(`${target.toString()} is off screen`);
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** Scrolls the content under `target` on by about `distance` px, a finger moving upward. */
+export async function scrollBy(target: Locator, distance: number): Promise<void> {
+  const box = await visibleBox(target);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + box.height * 0.15;
+  const y1 = box.y + box.height * 0.85;
+  const span = y1 - y0;
+  let left = Math.abs(distance);
+  const up = distance > 0;
+  while (left > 0) {
+    const d = Math.min(left, span);
+    // Held still before lifting, so the scroll is exactly the travel and no fling.
+    await drag(target.page(), { x, y: up ? y1 : y0 }, { dx: 0, dy: up ? -d : d }, { holdMs: 60 });
+    left -= d;
+  }
+}
+
+/** A slow downward drag from near the top of `target`: pull-to-refresh, or revealing what is above. */
+export async function pullDown(target: Locator, distance = 200): Promise<void> {
+  const box = await visibleBox(target);
+  const from = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 4) };
+  await drag(target.page(), from, { dx: 0, dy: distance }, { steps: 20, holdMs: 60 });
+}

@@ -12,6 +12,18 @@ step "lint"
 npx eslint . --max-warnings 0
 step "typecheck"
 npx tsc --noEmit -p tsconfig.json
+step "android project in sync"
+# cap sync copies the web build and regenerates the plugin wiring; on a sound checkout it
+# changes nothing that is tracked. The copied web assets themselves are ignored.
+android_state() { git status --porcelain --untracked-files=all -- android; git diff HEAD -- android; }
+before=$(android_state)
+[ -d dist ] || npx vite build --logLevel warn
+npm run cap --silent -- sync android >/dev/null
+if [ "$(android_state)" != "$before" ]; then
+  echo "cap sync changed android/:" >&2
+  git status --short -- android >&2
+  exit 1
+fi
 reports=$(mktemp -d)
 trap 'rm -rf "$reports"' EXIT
 step "unit and component tests"

@@ -6,6 +6,11 @@ import { buildSetPage } from './modules/set/set-page';
 import { buildSplashPage } from './modules/splash/splash-page';
 import { buildWebPage } from './modules/web/web-page';
 import { buildMessagePage } from './modules/message/message-page';
+import { lazyPage } from './framework/lazy-page';
+
+const buildProgressPage = lazyPage(() =>
+  import('./modules/progress/progress-page').then((m) => m.buildProgressPage),
+);
 
 export interface WebArguments {
   url: string;
@@ -21,6 +26,7 @@ export class Routes {
   static readonly chat = '/chat';
   static readonly web = '/web';
   static readonly message = '/message';
+  static readonly progress = '/progress';
 
   static readonly initialRoute = Routes.splash;
 
@@ -32,5 +38,6 @@ export class Routes {
     defineRoute(Routes.chat, () => buildChatPage()),
     defineRoute<WebArguments>(Routes.web, buildWebPage),
     defineRoute<MessageArguments>(Routes.message, (args) => buildMessagePage(args)),
+    defineRoute(Routes.progress, () => buildProgressPage()),
   ];
 }

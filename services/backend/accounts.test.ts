@@ -78,6 +78,22 @@ describe('visitor login', () => {
     expect(other.accountId).not.toBe(a.accountId);
   });
 
+  it('counts the zeroed advertising id as none: each such device gets a visitor account of its own', async () => {
+    const zero = device({ oaid: '00000000-0000-0000-0000-000000000000' });
+    const a = tb.client();
+    const b = tb.client();
+    await a.login(zero);
+    await b.login(zero);
+    expect(b.accountId).not.toBe(a.accountId);
+    // A returning installation is still found by its token, and the zero id links nothing.
+    const aId = a.accountId;
+    await a.login(zero);
+    expect(a.accountId).toBe(aId);
+    const fresh = tb.client();
+    await fresh.login(zero);
+    expect(new Set([aId, b.accountId, fresh.accountId]).size).toBe(3);
+  });
+
   it('links a new oaid to the account of the token it arrives with', async () => {
     const c = tb.client();
     await c.login();

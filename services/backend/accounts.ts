@@ -61,6 +61,13 @@ export interface AccountOptions {
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = (prefix: string) => prefix + randomBytes(32).toString('base64url');
 
+// Android answers a zeroed advertising id when the user limits ad tracking: it names no device.
+const ZERO_OAID = /^0{8}-0{4}-0{4}-0{4}-0{12}$/;
+const deviceOaid = (d: DeviceDescriptor) => (ZERO_OAID.test(d.oaid.trim()) ? '' : d.oaid);
+
+/** Called with the account a login reaches before it is given tokens; throws to refuse. */
+export type AdmitLogin = (accountId: number) => void;
+
 export class Accounts {
   private readonly q;
 
@@ -113,23 +120,23 @@ export class Accounts {
    * Visitor login: the same non-empty `oaid`, or a token this service issued to an account that
    * still exists, reaches that account; anything else creates one.
    */
-  loginByDevice(device: DeviceDescriptor, bearer: string | null): Issued {
+  loginByDevice(device: DeviceDescriptor, bearer: string | null, admit?: AdmitLogin): Issued {
     return this.db.transaction((): Issued => {
       const now = this.nowS();
+      const oaid = deviceOaid(device);
       let account =
-        (device.oaid !== ''
-          ? (this.q.byOaid.get(device.oaid) as AccountRow | undefined)
-          : undefined) ??
+        (oaid !== '' ? (this.q.byOaid.get(oaid) as AccountRow | undefined) : undefined) ??
         (bearer ? (this.q.byAnyAccess.get(hash(bearer)) as AccountRow | undefined) : undefined);
       let created = false;
       if (account) {
+        admit?.(account.id);
         this.q.touch.run(now, JSON.stringify(device), account.id);
       } else {
         const id = this.q.insertAccount.run(now, now, JSON.stringify(device)).lastInsertRowid;
         account = this.q.byId.get(id) as AccountRow;
         created = true;
       }
-      if (device.oaid !== '') this.q.bindOaid.run(device.oaid, account.id);
+      if (oaid !== '') this.q.bindOaid.run(oaid, account.id);
       this.pruneSessions(now);
       return { account, token: this.issue(account.id, now), created };
     })();
@@ -140,15 +147,17 @@ export class Accounts {
    * the old access token a few seconds later, so requests the app sent just before the new pair
    * arrived are not refused (the app refreshes beside its first requests after a login).
    */
-  refresh(device: DeviceDescriptor, refreshToken: string): Issued | null {
+  refresh(device: DeviceDescriptor, refreshToken: string, admit?: AdmitLogin): Issued | null {
     return this.db.transaction((): Issued | null => {
       const now = this.nowS();
       const row = this.q.liveRefresh.get(hash(refreshToken), now) as
         { id: number; account_id: number } | undefined;
       if (!row) return null;
+      admit?.(row.account_id);
       this.q.retire.run(now, row.id);
       this.q.touch.run(now, JSON.stringify(device), row.account_id);
-      if (device.oaid !== '') this.q.bindOaid.run(device.oaid, row.account_id);
+      const oaid = deviceOaid(device);
+      if (oaid !== '') this.q.bindOaid.run(oaid, row.account_id);
       const account = this.q.byId.get(row.account_id) as AccountRow;
       return { account, token: this.issue(row.account_id, now), created: false };
     })();

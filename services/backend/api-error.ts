@@ -11,6 +11,10 @@ export const Code = {
   badLoginBody: 10008,
   refreshRefused: 10009,
   badMethod: 10010,
+  /** A quota of the account or the client address is used up for now. */
+  tooMany: 10011,
+  /** Every grammar worker is busy; trying again shortly works. */
+  busy: 10012,
   internal: 10500,
 } as const;
 

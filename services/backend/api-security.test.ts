@@ -216,6 +216,30 @@ describe('login bodies', () => {
     expect((await send(sign({ _t: t, _s: s }))).code).toBe(10003);
   });
 
+  it.each([
+    ['only _t', (t: number) => `_t=${t}`],
+    ['only _s', () => `_s=${randomS()}`],
+  ])(
+    'refuses a login whose query carries %s, as it would refuse any request',
+    async (_n, query) => {
+      const before = await countAccounts();
+      const t = Math.floor(tb.now() / 1000);
+      for (const path of ['/client/loginByDevice', '/client/refreshToken']) {
+        const r = await fetch(`${tb.backend.url}${path}?${query(t)}`, {
+          method: 'POST',
+          headers: {
+            'Api-Security': sign({ _t: t, _s: 'abcdefghij' }),
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body: body({ device: device(), login, refresh: c.refreshToken }),
+        }).then((res) => res.json() as Promise<{ code: number; msg: string }>);
+        expect(r.code).toBe(10001);
+        expect(r.msg).toMatch(/_[ts] is required/);
+      }
+      expect(await countAccounts()).toBe(before);
+    },
+  );
+
   async function countAccounts(): Promise<number> {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(`${tb.dataDir}/backend.sqlite`, { readonly: true });

@@ -7,6 +7,7 @@ const { seed } = readSeed();
 const coffee = seed.categories[0].scenes.find((s) => s.title === 'Ordering coffee')!;
 const directions = seed.categories[0].scenes.find((s) => s.title === 'Asking for directions')!;
 const jack = seed.roles.find((r) => r.name === 'Jack')!;
+const anotherRole = seed.roles.find((r) => r !== jack)!;
 
 let tb: TestBackend;
 let c: TestClient;
@@ -19,6 +20,23 @@ beforeAll(async () => {
 afterAll(() => tb.stop());
 
 type Answer = { answer: string };
+type Row = { account_id: number; kind: number; target_id: number; turns: number };
+
+/** Every stored conversation with its number of turns. */
+async function conversations(): Promise<Row[]> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(`${tb.dataDir}/backend.sqlite`, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT account_id, kind, target_id, count(*) AS turns FROM chat_turns
+         GROUP BY account_id, kind, target_id ORDER BY account_id, kind, target_id`,
+      )
+      .all() as Row[];
+  } finally {
+    db.close();
+  }
+}
 const chat = (cl: TestClient, scene_id: number, question?: string) =>
   cl.post<Answer>('/speech/chat', question === undefined ? { scene_id } : { scene_id, question });
 const roleChat = (cl: TestClient, role_id: number, message?: string) =>
@@ -76,6 +94,37 @@ describe('scene conversation', () => {
     const r = await c.post('/speech/clearRoleChat', { role_id: jack.id });
     expect(r.body.code).toBe(200);
     expect((await roleChat(c, jack.id, 'Hi')).body.data.answer).toContain(jack.script.steps[0]);
+  });
+
+  it.each([
+    ['clearChat', { scene_id: coffee.id }, { kind: 1, target: coffee.id }],
+    ['clearRoleChat', { role_id: jack.id }, { kind: 2, target: jack.id }],
+  ])('%s empties that conversation only', async (endpoint, params, cleared) => {
+    const learner = tb.client();
+    const other = tb.client();
+    await learner.login();
+    await other.login();
+    for (const cl of [learner, other]) {
+      await chat(cl, coffee.id);
+      await chat(cl, coffee.id, 'A latte please');
+      await chat(cl, directions.id);
+      await chat(cl, directions.id, 'Hello how are you');
+      await roleChat(cl, jack.id);
+      await roleChat(cl, jack.id, 'I want to go to Times Square');
+      await roleChat(cl, anotherRole.id);
+    }
+    const before = await conversations();
+    expect((await learner.post(`/speech/${endpoint}`, params)).body.code).toBe(200);
+    const after = await conversations();
+    const isCleared = (row: Row) =>
+      row.account_id === learner.accountId &&
+      row.kind === cleared.kind &&
+      row.target_id === cleared.target;
+    expect(before.filter(isCleared)).toHaveLength(1);
+    expect(after).toEqual(before.filter((r) => !isCleared(r)));
+    // What is left still carries on where it was.
+    const next = (await chat(learner, directions.id, 'Can you help me find the station')).body;
+    expect(next.data.answer).toContain(directions.script.steps[1]);
   });
 
   it('carries non-ASCII text through the form body and the signature', async () => {

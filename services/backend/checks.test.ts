@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEARNER_PHRASES } from '../speech/phrases';
-import { checkGrammar } from './grammar-check';
+import { GrammarChecker, overlongWord } from './grammar-check';
 import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import { startTestBackend, type TestBackend, type TestClient } from './test-client';
 
 describe('grammar check', () => {
+  let checker: GrammarChecker;
+  const checkGrammar = (s: string) => checker.check(s);
+  beforeAll(() => {
+    checker = new GrammarChecker({ workers: 1, timeoutMs: 5000, maxWaitMs: 5000, memoryMb: 1024 });
+  });
+  afterAll(() => checker.close());
+
   it.each([
     'I would like a cup of coffee, please.',
     'Hello, how are you?',
@@ -26,6 +33,20 @@ describe('grammar check', () => {
     ['i like music.', '{I} like music.'],
   ])('marks the changes in "%s"', async (sentence, suggest) => {
     expect(await checkGrammar(sentence)).toEqual({ grammar_error: 1, suggest });
+  });
+});
+
+describe('word length screen', () => {
+  it.each([
+    ['My name is Zhang Wei.', null],
+    ['pneumonoultramicroscopicsilicovolcanoconiosis is a word', null],
+    [`${'a'.repeat(46)}`, 'a'.repeat(46)],
+    [`well-${'b'.repeat(40)}-known`, null],
+    [`I said ${'c'.repeat(30)}${'1'.repeat(16)}!`, `${'c'.repeat(30)}${'1'.repeat(16)}`],
+    ['我'.repeat(200), null],
+    [`我想要${'d'.repeat(50)}`, 'd'.repeat(50)],
+  ])('"%s" has overlong word %s', (sentence, word) => {
+    expect(overlongWord(sentence)).toBe(word);
   });
 });
 

@@ -74,6 +74,8 @@ const MIGRATIONS: string[] = [
   CREATE TABLE rates (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, body TEXT NOT NULL);
   CREATE TABLE levels (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, body TEXT NOT NULL);
   `,
+  // The zeroed advertising id names no device; a binding to it joined strangers' logins.
+  `DELETE FROM device_ids WHERE oaid = '00000000-0000-0000-0000-000000000000';`,
 ];
 
 export function migrate(db: Db): void {

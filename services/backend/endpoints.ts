@@ -2,12 +2,14 @@ import type { AccountRow, Accounts, Issued } from './accounts';
 import { ApiError, Code } from './api-error';
 import type { Catalogue, Scene, SeedLevel, SeedRole } from './catalogue';
 import { Kind, type ConversationKey, type Conversations } from './conversations';
-import { checkGrammar } from './grammar-check';
+import { overlongWord, MAX_WORD_LETTERS, type GrammarChecker } from './grammar-check';
 import { parseLoginBody, parseRefreshBody } from './login-body';
 import { intParam, optionalIntParam, optionalTextParam, textParam, type Params } from './params';
 import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import type { BackendSettings } from './settings';
+import type { Quotas } from './quotas';
 import type { Teacher } from './teacher';
+import { PoolBusyError, TaskTimeoutError } from './worker-pool';
 import { aesEncrypt } from './wire-crypto';
 
 export interface Services {
@@ -16,6 +18,8 @@ export interface Services {
   catalogue: Catalogue;
   conversations: Conversations;
   teacher: Teacher;
+  grammar: GrammarChecker;
+  quotas: Quotas;
   now: () => number;
 }
 
@@ -27,6 +31,8 @@ export interface Call {
   bearer: string | null;
   /** Scheme, host and port the request came in on, for absolute media URLs. */
   origin: string;
+  /** The client address as quotas count it. */
+  address: string;
 }
 
 export interface Endpoint {
@@ -36,6 +42,8 @@ export interface Endpoint {
   auth: boolean;
   /** The body is an encrypted text rather than form parameters. */
   textBody: boolean;
+  /** Counts against the turn quotas (the requests of a spoken sentence). */
+  turn?: boolean;
   handle(call: Call, s: Services): unknown;
 }
 
@@ -97,6 +105,7 @@ async function converse(
 ) {
   const { level } = choices(call.account, s.catalogue);
   const levelRank = s.catalogue.levels().findIndex((l: SeedLevel) => l.id === level.id);
+  s.quotas.mayWrite(call.address, call.account.id);
   const history = question === undefined ? [] : s.conversations.history(key);
   const answer = await s.teacher.answer({ script, persona, level, levelRank, history, question });
   // The account may have been deleted while the teacher was thinking.
@@ -104,7 +113,34 @@ async function converse(
   const nowS = Math.floor(s.now() / 1000);
   if (question === undefined) s.conversations.open(key, answer, nowS);
   else s.conversations.exchange(key, question, answer, nowS);
+  s.quotas.wrote(call.address, call.account.id, [...(question ?? '')].length + [...answer].length);
   return { answer };
+}
+
+async function grammarCheck(call: Call, s: Services) {
+  const sentence = textParam(call.params, 'sentence', { maxLength: MAX_SENTENCE });
+  // Refused before it reaches the checker: such words cost Harper seconds and memory.
+  if (overlongWord(sentence) !== null) {
+    throw new ApiError(
+      Code.badParameter,
+      `sentence has a word longer than ${MAX_WORD_LETTERS} letters`,
+    );
+  }
+  s.quotas.mayCheck(call.address, call.account.id);
+  const started = Date.now();
+  try {
+    return await s.grammar.check(sentence);
+  } catch (err) {
+    if (err instanceof TaskTimeoutError) {
+      throw new ApiError(Code.badParameter, 'sentence took too long to check');
+    }
+    if (err instanceof PoolBusyError) {
+      throw new ApiError(Code.busy, 'grammar checker is busy, try again shortly');
+    }
+    throw err;
+  } finally {
+    s.quotas.checked(call.address, call.account.id, Date.now() - started);
+  }
 }
 
 const page = (p: Params) => intParam(p, 'page', 1, 100000);
@@ -117,7 +153,11 @@ export const endpoints: Endpoint[] = [
     textBody: true,
     handle: (call, s) =>
       tokenReply(
-        s.accounts.loginByDevice(parseLoginBody(call.body, s.settings.cipherKey), call.bearer),
+        s.accounts.loginByDevice(
+          parseLoginBody(call.body, s.settings.cipherKey),
+          call.bearer,
+          (id) => s.quotas.loginToAccount(id),
+        ),
       ),
   },
   {
@@ -127,7 +167,7 @@ export const endpoints: Endpoint[] = [
     textBody: true,
     handle: (call, s) => {
       const { device, refresh } = parseRefreshBody(call.body, s.settings.cipherKey);
-      const issued = s.accounts.refresh(device, refresh);
+      const issued = s.accounts.refresh(device, refresh, (id) => s.quotas.loginToAccount(id));
       if (!issued) throw new ApiError(Code.refreshRefused, 'refresh token is invalid or expired');
       return tokenReply(issued);
     },
@@ -154,6 +194,7 @@ export const endpoints: Endpoint[] = [
     path: '/speech/chat',
     auth: true,
     textBody: false,
+    turn: true,
     handle: (call, s) => {
       const sc = scene(call.params, s.catalogue);
       const question = optionalTextParam(call.params, 'question', { maxLength: MAX_SENTENCE });
@@ -166,6 +207,7 @@ export const endpoints: Endpoint[] = [
     path: '/speech/roleChat',
     auth: true,
     textBody: false,
+    turn: true,
     handle: (call, s) => {
       const r = role(call.params, s.catalogue);
       const message = optionalTextParam(call.params, 'message', { maxLength: MAX_SENTENCE });
@@ -344,13 +386,15 @@ export const endpoints: Endpoint[] = [
     path: '/speech/grammarCheck',
     auth: true,
     textBody: false,
-    handle: (call) => checkGrammar(textParam(call.params, 'sentence', { maxLength: MAX_SENTENCE })),
+    turn: true,
+    handle: (call, s) => grammarCheck(call, s),
   },
   {
     method: 'POST',
     path: '/speech/sensitiveCheck',
     auth: true,
     textBody: false,
+    turn: true,
     handle: (call) => {
       const rules = { maxLength: MAX_SENTENCE, allowEmpty: true };
       const texts = {

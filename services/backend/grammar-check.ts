@@ -1,4 +1,5 @@
-import type { Lint, LocalLinter } from 'harper.js';
+import { availableParallelism } from 'node:os';
+import { WorkerPool } from './worker-pool';
 
 export interface GrammarResult {
   grammar_error: number;
@@ -8,23 +9,12 @@ export interface GrammarResult {
 // Advice on wording rather than mistakes: not reported as grammar errors.
 const NOT_ERRORS = new Set(['Enhancement', 'Style', 'Readability']);
 
-let linter: Promise<LocalLinter> | null = null;
-
-/** Harper runs offline from its bundled WASM; it is set up once, on first use. */
-export function grammarLinter(): Promise<LocalLinter> {
-  linter ??= (async () => {
-    const [{ LocalLinter }, { binaryInlined }] = await Promise.all([
-      import('harper.js'),
-      import('harper.js/binaryInlined'),
-    ]);
-    const l = new LocalLinter({ binary: binaryInlined });
-    await l.setup();
-    return l;
-  })();
-  linter.catch(() => {
-    linter = null;
-  });
-  return linter;
+/** One lint as the worker reports it (Harper's spans count code points). */
+export interface RawLint {
+  kind: string;
+  start: number;
+  end: number;
+  suggestion: { kind: number; text: string } | null;
 }
 
 interface Change {
@@ -34,33 +24,29 @@ interface Change {
   text: string;
 }
 
-function isProperNoun(chars: string[], lint: Lint): boolean {
-  const word = chars.slice(lint.span().start, lint.span().end).join('');
-  const before = chars.slice(0, lint.span().start).join('').trimEnd();
+function isProperNoun(chars: string[], lint: RawLint): boolean {
+  const word = chars.slice(lint.start, lint.end).join('');
+  const before = chars.slice(0, lint.start).join('').trimEnd();
   return /^\p{Lu}/u.test(word) && before !== '' && !/[.!?]$/.test(before);
 }
 
-/** Grammar and spelling check; each suggested change is enclosed in "{" and "}". */
-export async function checkGrammar(sentence: string): Promise<GrammarResult> {
-  const l = await grammarLinter();
-  const lints = await l.lint(sentence, { language: 'plaintext' });
-  // Harper's spans count code points.
+/** The answer for a sentence from its lints; each suggested change is enclosed in "{" and "}". */
+export function grammarResult(sentence: string, lints: RawLint[]): GrammarResult {
   const chars = Array.from(sentence);
   const errors = lints.filter(
     (x) =>
-      !NOT_ERRORS.has(x.lint_kind()) &&
+      !NOT_ERRORS.has(x.kind) &&
       // Names of people and places are not misspellings.
-      !(x.lint_kind() === 'Spelling' && isProperNoun(chars, x)),
+      !(x.kind === 'Spelling' && isProperNoun(chars, x)),
   );
   const changes: Change[] = [];
   for (const lint of errors) {
-    const s = lint.suggestions()[0];
-    if (!s) continue;
+    if (!lint.suggestion) continue;
     changes.push({
-      start: lint.span().start,
-      end: lint.span().end,
-      kind: s.kind(),
-      text: s.get_replacement_text(),
+      start: lint.start,
+      end: lint.end,
+      kind: lint.suggestion.kind,
+      text: lint.suggestion.text,
     });
   }
   changes.sort((a, b) => a.start - b.start);
@@ -78,4 +64,67 @@ export async function checkGrammar(sentence: string): Promise<GrammarResult> {
   out += chars.slice(at).join('');
   const suggest = changes.length === 0 ? '' : out.replace(/ {2,}/g, ' ').trim();
   return { grammar_error: errors.length > 0 ? 1 : 0, suggest };
+}
+
+// The longest English words a learner might say have about 30 letters; Harper's spelling
+// suggestions cost seconds and hundreds of megabytes on words far longer than that.
+export const MAX_WORD_LETTERS = 45;
+// Scripts written without spaces have no words to measure.
+const WORD =
+  /(?:(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}])[\p{L}\p{M}\p{N}])+/gu;
+
+/** The first word longer than the checker takes, or null. */
+export function overlongWord(sentence: string): string | null {
+  for (const m of sentence.matchAll(WORD)) {
+    if ([...m[0]].length > MAX_WORD_LETTERS) return m[0];
+  }
+  return null;
+}
+
+export interface GrammarPoolOptions {
+  workers: number;
+  timeoutMs: number;
+  maxWaitMs: number;
+  /** Memory ceiling of the whole pool; each worker gets its share. */
+  memoryMb: number;
+  onEvent?: (event: string, detail: Record<string, unknown>) => void;
+}
+
+/** A worker count for this machine: Harper needs about 450 MB a worker, so a few are enough. */
+export function defaultGrammarWorkers(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+}
+
+/** Harper in worker threads, so a costly sentence never holds up other requests. */
+export class GrammarChecker {
+  private readonly pool: WorkerPool<string, RawLint[]>;
+
+  constructor(o: GrammarPoolOptions) {
+    this.pool = new WorkerPool({
+      script: new URL('./grammar-worker.mjs', import.meta.url),
+      size: o.workers,
+      taskTimeoutMs: o.timeoutMs,
+      maxWaitMs: o.maxWaitMs,
+      maxQueue: o.workers * 8,
+      workerMemoryMb: Math.floor(o.memoryMb / o.workers),
+      onEvent: o.onEvent,
+    });
+  }
+
+  /** Starts one worker now, so the first check does not wait for Harper to load. */
+  warm(): void {
+    this.pool.warm();
+  }
+
+  async check(sentence: string): Promise<GrammarResult> {
+    return grammarResult(sentence, await this.pool.run(sentence));
+  }
+
+  get stats() {
+    return this.pool.stats;
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
 }

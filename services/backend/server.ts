@@ -1,6 +1,12 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +16,8 @@ import { applySeed, Catalogue, readSeed } from './catalogue';
 import { Conversations } from './conversations';
 import { openDatabase, type Db } from './database';
 import { endpoints, type Call, type Endpoint, type Services } from './endpoints';
-import { grammarLinter } from './grammar-check';
+import { GrammarChecker } from './grammar-check';
+import { LineLogger, type LineSink } from './line-logger';
 import { avatarSvg, DemoCache, flagSvg, sceneIconSvg, type Synthesize } from './media';
 import {
   bearerToken,
@@ -21,6 +28,7 @@ import {
   parseForm,
   queryText,
 } from './request-guard';
+import { addressKey, Quotas } from './quotas';
 import { loadSettings, type BackendSettings } from './settings';
 import { Teacher } from './teacher';
 
@@ -30,6 +38,8 @@ export interface BackendOptions extends Partial<BackendSettings> {
   /** Replaces the speech stand-in's synthesiser (tests). */
   synthesize?: Synthesize;
   env?: NodeJS.ProcessEnv;
+  /** Where log lines go (tests); standard output and error by default. */
+  logSink?: LineSink;
 }
 
 export interface Backend {
@@ -38,6 +48,8 @@ export interface Backend {
   /** Where the static files and media are served. */
   origin: string;
   settings: BackendSettings;
+  /** The grammar workers (their figures, for tests and benchmarks). */
+  grammar: GrammarChecker;
   close(): Promise<void>;
 }
 
@@ -54,6 +66,11 @@ const API_HEADERS = [
   'Api-Country-Code',
   'Api-Security',
 ];
+// The envelope code of a refusal, for the request's log line.
+const outcomes = new WeakMap<FastifyRequest, { code: number; reason?: string }>();
+const setOutcome = (req: FastifyRequest, code: number, reason?: string) =>
+  outcomes.set(req, { code, reason });
+
 const HOST_PATTERN = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -67,7 +84,7 @@ function settingsFrom(options: BackendOptions): BackendSettings {
   const base = loadSettings(options.env ?? process.env);
   const picked = Object.fromEntries(
     Object.entries(options).filter(
-      ([k, v]) => v !== undefined && !['clock', 'synthesize', 'env'].includes(k),
+      ([k, v]) => v !== undefined && !['clock', 'synthesize', 'env', 'logSink'].includes(k),
     ),
   );
   return { ...base, ...picked };
@@ -77,54 +94,105 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const settings = settingsFrom(options);
   const now = options.clock ?? Date.now;
   const db = openDatabase(settings.dataDir);
+  const log = new LineLogger(settings.logLevel, options.logSink);
+  const grammar = new GrammarChecker({
+    workers: settings.grammarWorkers,
+    timeoutMs: settings.grammarTimeoutMs,
+    maxWaitMs: settings.grammarMaxWaitMs,
+    memoryMb: settings.grammarMemoryMb,
+    onEvent: (event, detail) =>
+      event === 'worker failed'
+        ? log.error(detail, `grammar ${event}`)
+        : log.debug(detail, `grammar ${event}`),
+  });
   try {
     const { seed, hash } = readSeed();
     applySeed(db, seed, hash);
-    const app = buildApp(db, settings, now, options.synthesize);
+    const app = buildApp({ db, settings, now, synthesize: options.synthesize, log, grammar });
     await app.listen({ port: settings.port, host: settings.host });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
     const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
     const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-    app.log.info({ url: `${origin}${settings.basePath}` }, 'backend listening');
-    // Harper takes a couple of seconds to set up; start now so the first check is quick.
-    grammarLinter().catch((err: Error) =>
-      app.log.error({ err: err.message }, 'grammar checker failed to load'),
-    );
+    log.info({ url: `${origin}${settings.basePath}` }, 'backend listening');
+    // Harper takes a few seconds to set up; start now so the first check is quick.
+    if (settings.grammarWarm) grammar.warm();
     return {
       url: `${origin}${settings.basePath}`,
       origin,
       settings,
+      grammar,
       close: async () => {
         await app.close();
+        await grammar.close();
         db.close();
       },
     };
   } catch (err) {
+    await grammar.close();
     db.close();
     throw err;
   }
 }
 
-function buildApp(
-  db: Db,
-  settings: BackendSettings,
-  now: () => number,
-  synthesize: Synthesize | undefined,
-): FastifyInstance {
+interface AppParts {
+  db: Db;
+  settings: BackendSettings;
+  now: () => number;
+  synthesize: Synthesize | undefined;
+  log: LineLogger;
+  grammar: GrammarChecker;
+}
+
+const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
+
+function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): FastifyInstance {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Paths only: queries carry learner data, and headers carry the token.
-      serializers: {
-        req: (req: { method: string; url: string }) => ({
-          method: req.method,
-          path: req.url.split('?')[0],
-        }),
-      },
-    },
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request is written below, in onResponse.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // A request must arrive whole in bounded time, so slow clients cannot hold sockets open.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for late requests on this interval; its 30 s default would blur the bounds.
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.ceil(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4),
+      ),
+    },
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (socket.destroyed || !socket.writable) return socket.destroy();
+      const late =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT';
+      const body = JSON.stringify(
+        envelope(
+          Code.badParameter,
+          late ? 'request did not arrive in time' : 'malformed HTTP request',
+        ),
+      );
+      log.info({ status: late ? 408 : 400, reason: err.code ?? err.message }, 'connection cut');
+      socket.end(
+        `HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\n` +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+    // Fastify's own refusals (a malformed percent-escape in the path, say) in the service's envelope.
+    frameworkErrors: (err, req, reply) => {
+      // These never reach onResponse, so their line is written here.
+      log.info(
+        `${req.method} ${pathOf(req.url)} 400 ${Code.badParameter} ${JSON.stringify(err.message)}`,
+      );
+      (reply as FastifyReply)
+        .code(400)
+        .send(envelope(Code.badParameter, `malformed request: ${err.message}`));
+    },
   });
+  const quotas = new Quotas(settings.quotas, now);
   const catalogue = new Catalogue(db);
   const services: Services = {
     settings,
@@ -137,6 +205,8 @@ function buildApp(
     catalogue,
     conversations: new Conversations(db),
     teacher: new Teacher(settings.llm, app.log),
+    grammar,
+    quotas,
     now,
   };
   const nonces = new NonceStore(db, settings.timestampWindowS);
@@ -157,10 +227,34 @@ function buildApp(
   });
   app.register(fastifyStatic, { root: publicDir, prefix: '/', index: false });
 
+  // Bodies are read as they come; a compressed one would be read as garbage.
+  app.addHook('onRequest', async (req, reply) => {
+    const enc = req.headers['content-encoding'];
+    if (enc !== undefined && enc.trim().toLowerCase() !== 'identity') {
+      setOutcome(req, Code.badParameter, 'Content-Encoding is not accepted');
+      return reply
+        .code(415)
+        .send(envelope(Code.badParameter, `Content-Encoding ${enc} is not accepted`));
+    }
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'OPTIONS') return;
+    const code = outcomes.get(req);
+    const parts = [
+      req.method,
+      pathOf(req.raw.url),
+      reply.statusCode,
+      ...(code ? [code.code, ...(code.reason ? [JSON.stringify(code.reason)] : [])] : []),
+      `${Math.round(reply.elapsedTime)}ms`,
+    ];
+    if (reply.statusCode >= 500) log.error(parts.join(' '));
+    else log.info(parts.join(' '));
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status < 500) {
-      req.log.info({ code: Code.badParameter, status }, 'malformed request');
+      setOutcome(req, Code.badParameter, err.message);
       return reply
         .code(status)
         .send(envelope(Code.badParameter, `malformed request: ${err.message}`));
@@ -168,11 +262,12 @@ function buildApp(
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(envelope(Code.internal, 'internal error'));
   });
-  app.setNotFoundHandler((req, reply) =>
-    reply
+  app.setNotFoundHandler((req, reply) => {
+    setOutcome(req, Code.notFound);
+    return reply
       .code(404)
-      .send(envelope(Code.notFound, `no such endpoint: ${req.method} ${req.url.split('?')[0]}`)),
-  );
+      .send(envelope(Code.notFound, `no such endpoint: ${req.method} ${pathOf(req.url)}`));
+  });
 
   const originOf = (req: FastifyRequest) => {
     const host = req.headers.host ?? '';
@@ -191,6 +286,9 @@ function buildApp(
 
   async function handle(ep: Endpoint, req: FastifyRequest, reply: FastifyReply) {
     try {
+      const address = addressKey(req.ip);
+      // Counted before anything is checked: a flood of bad logins is still a flood.
+      if (!ep.auth) quotas.login(address);
       if (req.method !== ep.method) {
         throw new ApiError(Code.badMethod, `${ep.path} takes ${ep.method}`, 405);
       }
@@ -222,13 +320,14 @@ function buildApp(
         if (!bearer) throw new ApiError(Code.tokenInvalid, 'access token is missing');
         account = services.accounts.authenticate(bearer);
         if (!account) throw new ApiError(Code.tokenInvalid, 'access token is invalid or expired');
+        if (ep.turn) quotas.turn(address, account.id);
       }
-      const call = { params, account, body, bearer, origin: originOf(req) } as Call;
+      const call = { params, account, body, bearer, origin: originOf(req), address } as Call;
       const data = await ep.handle(call, services);
       return reply.send(envelope(Code.ok, 'success', data));
     } catch (err) {
       if (err instanceof ApiError) {
-        req.log.info({ code: err.code, reason: err.message }, 'request refused');
+        setOutcome(req, err.code, err.message);
         return reply.code(err.httpStatus).send(envelope(err.code, err.message));
       }
       req.log.error({ err }, 'request failed');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultGrammarWorkers } from './grammar-check';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -9,6 +10,50 @@ export interface LlmSettings {
   key: string;
   model: string;
 }
+
+/** A token bucket: `burst` at once, refilled at `perMinute`; null switches it off. */
+export interface Quota {
+  burst: number;
+  perMinute: number;
+}
+
+export interface QuotaSettings {
+  /** Both logins (device login and refresh). */
+  loginsPerAddress: Quota | null;
+  loginsPerAccount: Quota | null;
+  /** Chat, role chat, grammar check and screening requests. */
+  turnsPerAccount: Quota | null;
+  turnsPerAddress: Quota | null;
+  /** Characters written to the conversation history. */
+  historyPerAccount: Quota | null;
+  historyPerAddress: Quota | null;
+  /** Milliseconds of grammar-checker time. */
+  checkerPerAccount: Quota | null;
+  checkerPerAddress: Quota | null;
+}
+
+// Far above what one learner does: a spoken sentence every 3 s is already 20 turns a minute.
+export const DEFAULT_QUOTAS: QuotaSettings = {
+  loginsPerAddress: { burst: 120, perMinute: 30 },
+  loginsPerAccount: { burst: 30, perMinute: 10 },
+  turnsPerAccount: { burst: 120, perMinute: 60 },
+  turnsPerAddress: { burst: 1200, perMinute: 600 },
+  historyPerAccount: { burst: 50_000, perMinute: 20_000 },
+  historyPerAddress: { burst: 500_000, perMinute: 100_000 },
+  checkerPerAccount: { burst: 10_000, perMinute: 6_000 },
+  checkerPerAddress: { burst: 120_000, perMinute: 60_000 },
+};
+
+const QUOTA_VARS: Record<keyof QuotaSettings, string> = {
+  loginsPerAddress: 'QUORVEL_QUOTA_LOGINS_PER_ADDRESS',
+  loginsPerAccount: 'QUORVEL_QUOTA_LOGINS_PER_ACCOUNT',
+  turnsPerAccount: 'QUORVEL_QUOTA_TURNS_PER_ACCOUNT',
+  turnsPerAddress: 'QUORVEL_QUOTA_TURNS_PER_ADDRESS',
+  historyPerAccount: 'QUORVEL_QUOTA_HISTORY_PER_ACCOUNT',
+  historyPerAddress: 'QUORVEL_QUOTA_HISTORY_PER_ADDRESS',
+  checkerPerAccount: 'QUORVEL_QUOTA_CHECKER_PER_ACCOUNT',
+  checkerPerAddress: 'QUORVEL_QUOTA_CHECKER_PER_ADDRESS',
+};
 
 export interface BackendSettings {
   host: string;
@@ -30,6 +75,24 @@ export interface BackendSettings {
   rolePageSize: number;
   llm: LlmSettings | null;
   logLevel: string;
+  /** Whole headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this. */
+  idleTimeoutMs: number;
+  grammarWorkers: number;
+  /** Time budget of one grammar check. */
+  grammarTimeoutMs: number;
+  /** Longest a grammar check waits for a free worker before it is refused. */
+  grammarMaxWaitMs: number;
+  /** Memory ceiling of the grammar workers together. */
+  grammarMemoryMb: number;
+  /** Start a grammar worker with the service rather than on the first check. */
+  grammarWarm: boolean;
+  quotas: QuotaSettings;
 }
 
 /** KEY=VALUE lines of a dotenv file; comments and blank lines are skipped. */
@@ -64,6 +127,27 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return Number(raw);
 }
 
+function quota(env: NodeJS.ProcessEnv, name: string, fallback: Quota | null): Quota | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'off') return null;
+  const m = /^(\d+)\/(\d+)$/.exec(raw);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+    throw new SettingsError(
+      `${name} must be "burst/perMinute" (whole numbers of at least 1) or "off"`,
+    );
+  }
+  return { burst: Number(m[1]), perMinute: Number(m[2]) };
+}
+
+function quotas(env: NodeJS.ProcessEnv): QuotaSettings {
+  const out = {} as QuotaSettings;
+  for (const [key, name] of Object.entries(QUOTA_VARS) as [keyof QuotaSettings, string][]) {
+    out[key] = quota(env, name, DEFAULT_QUOTAS[key]);
+  }
+  return out;
+}
+
 /** Settings from the environment; the shared secrets default to the app's committed `.env`. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -77,6 +161,7 @@ export function loadSettings(
     throw new SettingsError('QUORVEL_CIPHER_KEY must be 16 bytes (or set VITE_CIPHER_KEY in .env)');
   }
   const llmUrl = env.QUORVEL_LLM_URL ?? '';
+  const workers = integer(env, 'QUORVEL_GRAMMAR_WORKERS', defaultGrammarWorkers(), 1);
   return {
     host: env.QUORVEL_BACKEND_HOST || '127.0.0.1',
     port: integer(env, 'QUORVEL_BACKEND_PORT', 8790, 0),
@@ -103,5 +188,16 @@ export function loadSettings(
             model: env.QUORVEL_LLM_MODEL || 'gpt-4o-mini',
           },
     logLevel: env.QUORVEL_LOG_LEVEL || 'info',
+    headersTimeoutMs: integer(env, 'QUORVEL_HEADERS_TIMEOUT_MS', 10_000, 100),
+    requestTimeoutMs: integer(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 30_000, 100),
+    keepAliveTimeoutMs: integer(env, 'QUORVEL_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100),
+    idleTimeoutMs: integer(env, 'QUORVEL_IDLE_TIMEOUT_MS', 60_000, 100),
+    grammarWorkers: workers,
+    grammarTimeoutMs: integer(env, 'QUORVEL_GRAMMAR_TIMEOUT_MS', 1500, 10),
+    grammarMaxWaitMs: integer(env, 'QUORVEL_GRAMMAR_MAX_WAIT_MS', 500, 0),
+    // A worker with Harper set up holds about 310 MB; each may grow a little past that.
+    grammarMemoryMb: integer(env, 'QUORVEL_GRAMMAR_MEMORY_MB', workers * 480, 64),
+    grammarWarm: env.QUORVEL_GRAMMAR_WARM !== '0',
+    quotas: quotas(env),
   };
 }

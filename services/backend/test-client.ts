@@ -178,6 +178,8 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',
+    // Harper loads in a worker on the first check only: most tests never need it.
+    grammarWarm: false,
     signSecret: SECRET,
     cipherKey: CIPHER_KEY,
     synthesize: async (text) => Buffer.from(`ID3 fake mp3 of ${text}`),

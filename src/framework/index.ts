@@ -27,6 +27,7 @@ export {
 export { Loading, LoadingLayer, LoadingOverlay } from './loading';
 export { Toast, ToastCenter, ToastLayer, type ToastOptions } from './toast';
 export { FrameworkRoot } from './framework-root';
+export { useKeptScroll, type KeptScroll } from './kept-scroll';
 export {
   RefreshController,
   footerTexts,
@@ -37,6 +38,7 @@ export {
 export {
   RefreshGrid,
   RefreshList,
+  claimTouch,
   type RefreshGridProps,
   type RefreshListProps,
 } from './refresh-list';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RefreshController } from './refresh-controller';
-import { RefreshGrid, RefreshList } from './refresh-list';
+import { RefreshGrid, RefreshList, claimTouch } from './refresh-list';
 
 let controller: RefreshController;
 let onRefresh: Mock<() => void>;
@@ -130,6 +130,27 @@ describe('pull down', () => {
     for (let y = 60; y <= 200; y += 10) fireEvent.touchMove(el, { touches: [{ clientY: y }] });
     fireEvent.touchEnd(el, { touches: [] });
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    // Mostly sideways, drifting down: a swipe for the pager around the list.
+    ['a sideways swipe', (y: number) => ({ clientX: 300 - (y - 50) * 2, clientY: y }), false],
+    // Taken by an enclosing scroller that is bringing back what is above the list.
+    ['a claimed drag', (y: number) => ({ clientX: 100, clientY: y }), true],
+  ])('%s at the top never pulls', (_, at, claim) => {
+    const el = renderList();
+    layout(el, { scrollHeight: 1000, clientHeight: 500 });
+    const claimAll = (e: Event) => claimTouch(e);
+    if (claim) document.addEventListener('touchmove', claimAll, { capture: true });
+    try {
+      fireEvent.touchStart(el, { touches: [at(50)] });
+      for (let y = 60; y <= 200; y += 10) fireEvent.touchMove(el, { touches: [at(y)] });
+      fireEvent.touchEnd(el, { touches: [] });
+    } finally {
+      document.removeEventListener('touchmove', claimAll, { capture: true });
+    }
+    expect(screen.queryByTestId('refresh-header')).toBeNull();
+    expect(onRefresh).not.toHaveBeenCalled();
   });
 });
 

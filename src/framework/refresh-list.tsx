@@ -15,6 +15,7 @@ import {
   type RefreshController,
   type RefreshStatus,
 } from './refresh-controller';
+import { useKeptScroll } from './kept-scroll';
 import { Spinner } from './spinner';
 
 const footerHeight = 50;
@@ -22,6 +23,8 @@ const spinnerSize = 40;
 const maxHeaderPull = 150;
 // Movement in px before a mouse press counts as a drag rather than a tap.
 const dragSlop = 5;
+// Movement in px before a touch is known to be sideways or vertical.
+const touchSlop = 8;
 
 export interface RefreshListProps {
   controller: RefreshController;
@@ -35,6 +38,21 @@ export interface RefreshListProps {
   /** Style of the outer box; it needs a definite height (100% of its parent by default). */
   style?: CSSProperties;
   contentStyle?: CSSProperties;
+}
+
+const claimed = new WeakSet<Event>();
+
+/**
+ * Marks a touch move as taken by an enclosing scroller, so no list under it pulls. Needed as
+ * well as preventDefault: during a native scroll the moves cannot be cancelled.
+ */
+export function claimTouch(e: Event): void {
+  claimed.add(e);
+  if (e.cancelable) e.preventDefault();
+}
+
+function isTouchClaimed(e: Event): boolean {
+  return claimed.has(e);
 }
 
 interface Pull {
@@ -61,6 +79,9 @@ class PullGesture {
   private _dragging = false;
   private _suppressClick = false;
   private _touchY: number | null = null;
+  private _touchStart: { x: number; y: number } | null = null;
+  /** Decided once the finger has moved past the slop: a sideways swipe or a vertical drag. */
+  private _sideways: boolean | null = null;
   private _lastScrollTop = 0;
 
   constructor(controller: RefreshController, onPull: (pull: Pull) => void) {
@@ -174,19 +195,34 @@ class PullGesture {
   }
 
   touchStart(e: TouchEvent): void {
-    this._touchY = e.touches[0]?.clientY ?? null;
+    const t = e.touches[0];
+    this._touchY = t?.clientY ?? null;
+    this._touchStart = t ? { x: t.clientX, y: t.clientY } : null;
+    this._sideways = null;
   }
 
   touchMove(e: TouchEvent): void {
-    const y = e.touches[0]?.clientY;
-    if (this._touchY === null || y === undefined) return;
-    const dy = y - this._touchY;
-    this._touchY = y;
+    const t = e.touches[0];
+    if (this._touchY === null || !t) return;
+    const dy = t.clientY - this._touchY;
+    this._touchY = t.clientY;
+    // A sideways swipe belongs to whatever pages sideways around the list, never to a pull.
+    if (this._sideways === null && this._touchStart) {
+      const ax = Math.abs(t.clientX - this._touchStart.x);
+      const ay = Math.abs(t.clientY - this._touchStart.y);
+      if (Math.max(ax, ay) < touchSlop) return;
+      this._sideways = ax > ay;
+    }
+    if (this._sideways) return;
+    // Taken by an enclosing scroller (bringing back what is above the list).
+    if (e.defaultPrevented || isTouchClaimed(e)) return;
     if (this.move(dy, false) && e.cancelable) e.preventDefault();
   }
 
   touchEnd(): void {
     this._touchY = null;
+    this._touchStart = null;
+    this._sideways = null;
     this.release();
   }
 }
@@ -263,6 +299,7 @@ export function RefreshList({
 }: RefreshListProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const scrollerRef = useRef<HTMLDivElement>(null);
+  useKeptScroll(scrollerRef);
   const [pull, setPull] = useState<Pull>({ header: 0, footer: 0 });
   const [gesture] = useState(() => new PullGesture(controller, setPull));
 
@@ -322,7 +359,8 @@ export function RefreshList({
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
-          overscrollBehavior: 'contain',
+          // Only vertically: a sideways swipe must still reach a pager around the list.
+          overscrollBehaviorY: 'contain',
           userSelect: 'none',
         }}
       >

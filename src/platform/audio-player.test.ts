@@ -5,6 +5,9 @@ import { MemoryFileStore } from './files';
 class FakeAudio implements AudioElementLike {
   src = '';
   currentTime = 0;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
   paused = true;
   playCalls: string[] = [];
   failNext: Error | undefined;
@@ -28,7 +31,7 @@ class FakeAudio implements AudioElementLike {
     this._handlers.set(type, [...(this._handlers.get(type) ?? []), listener]);
   }
 
-  fire(type: 'ended' | 'error'): void {
+  fire(type: 'ended' | 'error' | 'timeupdate'): void {
     this.paused = true;
     for (const h of this._handlers.get(type) ?? []) h();
   }
@@ -115,6 +118,26 @@ describe('HtmlAudioPlayer', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it('tells the stop listeners of a pause or a newer play, not of a completion', async () => {
+    const { el, player } = setup();
+    const stopped = vi.fn();
+    const off = player.onStop(stopped);
+    await player.play({ kind: 'url', url: 'https://a.test/1.mp3' });
+    await player.play({ kind: 'url', url: 'https://a.test/2.mp3' });
+    expect(stopped).toHaveBeenCalledTimes(1);
+    await player.pause();
+    expect(stopped).toHaveBeenCalledTimes(2);
+    // Nothing playing: nothing was cut short.
+    await player.pause();
+    await player.play({ kind: 'url', url: 'https://a.test/3.mp3' });
+    el.fire('ended');
+    expect(stopped).toHaveBeenCalledTimes(2);
+    off();
+    await player.play({ kind: 'url', url: 'https://a.test/4.mp3' });
+    await player.pause();
+    expect(stopped).toHaveBeenCalledTimes(2);
+  });
+
   it('tells every listener of every completion until it unsubscribes', async () => {
     const { el, player } = setup();
     const a = vi.fn();
@@ -159,5 +182,59 @@ describe('HtmlAudioPlayer', () => {
       await expect(p).rejects.toBe(error);
       expect(player.playing).toBe(false);
     } else await expect(p).resolves.toBeUndefined();
+  });
+
+  describe('rate and stretch', () => {
+    it('plays slower with pitch kept, and the next plain play is back at normal speed', async () => {
+      const { el, player } = setup();
+      await player.play({ kind: 'url', url: 'https://a.test/1.mp3' }, { rate: 0.75 });
+      expect([el.playbackRate, el.defaultPlaybackRate, el.preservesPitch]).toEqual([
+        0.75,
+        0.75,
+        true,
+      ]);
+      await player.play({ kind: 'url', url: 'https://a.test/1.mp3' });
+      expect([el.playbackRate, el.defaultPlaybackRate]).toEqual([1, 1]);
+    });
+
+    it('starts at the stretch and ends it as a completion once its end is reached', async () => {
+      vi.useFakeTimers();
+      try {
+        const { el, player } = setup();
+        const done = vi.fn();
+        player.onComplete(done);
+        await player.play({ kind: 'url', url: 'https://a.test/r.wav' }, { start: 0.4, end: 0.9 });
+        expect(el.currentTime).toBe(0.4);
+        el.currentTime = 0.6;
+        el.fire('timeupdate');
+        expect(done).not.toHaveBeenCalled();
+        // The element has played on; the timer ends the stretch without waiting for timeupdate.
+        el.currentTime = 0.9;
+        vi.advanceTimersByTime(1000);
+        expect(done).toHaveBeenCalledTimes(1);
+        expect(el.paused).toBe(true);
+        expect(player.playing).toBe(false);
+        // A later full play is not cut at the old end.
+        await player.play({ kind: 'url', url: 'https://a.test/r.wav' });
+        expect(el.currentTime).toBe(0);
+        el.currentTime = 5;
+        el.fire('timeupdate');
+        vi.advanceTimersByTime(10_000);
+        expect(done).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a pause inside a stretch is no completion', async () => {
+      const { el, player } = setup();
+      const done = vi.fn();
+      player.onComplete(done);
+      await player.play({ kind: 'url', url: 'https://a.test/r.wav' }, { start: 1, end: 2 });
+      await player.pause();
+      el.currentTime = 3;
+      el.fire('timeupdate');
+      expect(done).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,14 +1,17 @@
 import { Logger } from '../framework/logger';
 import { fileStore } from './files';
-import type { AudioPlayer, AudioSource, FileStore } from './types';
+import type { AudioPlayer, AudioSource, FileStore, PlayOptions } from './types';
 
 /** The part of HTMLAudioElement the player uses; tests pass a fake. */
 export interface AudioElementLike {
   src: string;
   currentTime: number;
+  playbackRate?: number;
+  defaultPlaybackRate?: number;
+  preservesPitch?: boolean;
   play(): Promise<void>;
   pause(): void;
-  addEventListener(type: 'ended' | 'error', listener: () => void): void;
+  addEventListener(type: 'ended' | 'error' | 'timeupdate', listener: () => void): void;
 }
 
 export interface HtmlAudioPlayerOptions {
@@ -39,10 +42,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _createUrl: (blob: Blob) => string;
   private _revokeUrl: (url: string) => void;
   private _listeners = new Set<() => void>();
+  private _stopListeners = new Set<() => void>();
   private _blobUrl: string | undefined;
   private _playing = false;
   /** Bumped by every play and pause, so a slow file read cannot start stale audio. */
   private _generation = 0;
+  /** Where the current stretch ends, in seconds of the source; null plays to the end. */
+  private _end: number | null = null;
+  private _endTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this._el = options.element ?? new Audio();
@@ -58,16 +65,17 @@ export class HtmlAudioPlayer implements AudioPlayer {
         this._finished();
       }
     });
+    this._el.addEventListener('timeupdate', () => this._checkEnd());
   }
 
   get playing(): boolean {
     return this._playing;
   }
 
-  async play(source: AudioSource): Promise<void> {
+  async play(source: AudioSource, options: PlayOptions = {}): Promise<void> {
     const generation = ++this._generation;
     this._el.pause();
-    this._playing = false;
+    this._cutShort();
     const { url, blob } = await this._resolve(source);
     if (generation !== this._generation) {
       if (blob) this._revokeUrl(url);
@@ -76,11 +84,18 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const previous = this._blobUrl;
     this._blobUrl = blob ? url : undefined;
     this._el.src = url;
-    this._el.currentTime = 0;
+    // A new source resets playbackRate to the default one, so both are set.
+    const rate = options.rate ?? 1;
+    this._el.defaultPlaybackRate = rate;
+    this._el.playbackRate = rate;
+    this._el.preservesPitch = true;
+    this._el.currentTime = Math.max(0, options.start ?? 0);
+    this._end = options.end ?? null;
     if (previous) this._revokeUrl(previous);
     this._playing = true;
     try {
       await this._el.play();
+      if (generation === this._generation) this._scheduleEnd();
     } catch (e) {
       // A newer play or a pause interrupted this one; that is not a failure.
       if (generation !== this._generation || (e instanceof Error && e.name === 'AbortError'))
@@ -93,7 +108,28 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     this._generation++;
     this._el.pause();
+    this._cutShort();
+  }
+
+  onStop(listener: () => void): () => void {
+    const entry = () => listener();
+    this._stopListeners.add(entry);
+    return () => {
+      this._stopListeners.delete(entry);
+    };
+  }
+
+  private _cutShort(): void {
+    this._clearEnd();
+    if (!this._playing) return;
     this._playing = false;
+    for (const l of [...this._stopListeners]) {
+      try {
+        l();
+      } catch (e) {
+        Logger.log(`stop listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   onComplete(listener: () => void): () => void {
@@ -118,7 +154,36 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
   }
 
+  // timeupdate comes only every quarter second or so: a timer stops a short stretch on time.
+  private _scheduleEnd(): void {
+    if (this._end === null || !this._playing) return;
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    const left = (this._end - this._el.currentTime) / (this._el.playbackRate || 1);
+    this._endTimer = setTimeout(
+      () => {
+        this._endTimer = null;
+        if (!this._checkEnd()) this._scheduleEnd();
+      },
+      Math.max(0, left * 1000),
+    );
+  }
+
+  /** Ends the stretch once its end is reached; true when it did. */
+  private _checkEnd(): boolean {
+    if (this._end === null || !this._playing || this._el.currentTime < this._end) return false;
+    this._el.pause();
+    this._finished();
+    return true;
+  }
+
+  private _clearEnd(): void {
+    this._end = null;
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
+  }
+
   private _finished(): void {
+    this._clearEnd();
     this._playing = false;
     for (const l of [...this._listeners]) {
       try {

@@ -8,6 +8,8 @@ vi.mock('@capacitor/core', () => ({
     getPlatform: () => platform.name,
     isNativePlatform: () => platform.name !== 'web',
   },
+  // The app's "native_api" channel: Build.BRAND of a Redmi phone made by Xiaomi.
+  registerPlugin: () => ({ getBrand: async () => ({ value: 'Redmi' }) }),
 }));
 vi.mock('@capacitor/device', () => ({
   Device: {
@@ -28,11 +30,11 @@ describe('CapacitorDeviceSource', () => {
     appGetInfo.mockRejectedValue(new Error('Not implemented on web.'));
   });
 
-  it('reports the SDK level as the OS version on Android, and the app info', async () => {
+  it('reports the brand, not the manufacturer, and the SDK level as the OS version on Android, and the app info', async () => {
     platform.name = 'android';
     appGetInfo.mockResolvedValue({ version: '2.3.0', build: '230', id: 'com.quorvel.app' });
     const src = new CapacitorDeviceSource();
-    expect(await src.device()).toEqual({ brand: 'Xiaomi', model: '23127PN0CC', osVersion: '34' });
+    expect(await src.device()).toEqual({ brand: 'Redmi', model: '23127PN0CC', osVersion: '34' });
     expect(await src.package()).toEqual({ version: '2.3.0', buildNumber: '230' });
   });
 

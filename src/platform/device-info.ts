@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { settings } from '../settings';
+import { getBrand } from './native-api';
 
 export interface DeviceDetails {
   brand: string;
@@ -24,8 +25,11 @@ export class CapacitorDeviceSource implements DeviceSource {
   async device(): Promise<DeviceDetails> {
     const info = await Device.getInfo();
     const native = Capacitor.getPlatform() === 'android';
+    // The Device plugin reports only the manufacturer ("Xiaomi" for a "Redmi"); the brand
+    // comes from the app's own channel, and the manufacturer stands in if that fails.
+    const brand = native ? await getBrand() : '';
     return {
-      brand: info.manufacturer ?? '',
+      brand: brand || (info.manufacturer ?? ''),
       model: info.model ?? '',
       osVersion:
         native && info.androidSDKVersion ? String(info.androidSDKVersion) : (info.osVersion ?? ''),

@@ -129,28 +129,112 @@ async function readWatched(res: Response, progress: () => void): Promise<Uint8Ar
   return out;
 }
 
+/** More redirects in a row than a request follows. */
+export class HttpRedirectError extends Error {
+  constructor(url: string, max: number) {
+    super(`request to ${url} was redirected more than ${max} times`);
+    this.name = 'HttpRedirectError';
+  }
+}
+
+/** Redirects one request follows before giving up. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+/**
+ * Android: Capacitor's native HTTP. Its reply differs from fetch's in ways that must be undone
+ * here (HttpRequestHandler.readData): a reply whose Content-Type names JSON, and any reply of 400
+ * or above, arrives as parsed JSON or text whatever `responseType` asked for; only the rest of
+ * an `arraybuffer` request arrives as Base64. Header names arrive as the server wrote them.
+ */
 export class NativeHttpClient implements HttpClient {
+  constructor(private readonly _maxRedirects = MAX_REDIRECTS) {}
+
   async request(req: HttpRequest): Promise<HttpReply> {
     const kind = req.responseType ?? 'json';
-    const isBytes = req.body instanceof Uint8Array;
-    const res = await CapacitorHttp.request({
-      method: req.method,
-      url: withQuery(req.url, req.query),
-      headers: req.headers ?? {},
-      data: isBytes ? bytesToBase64(req.body as Uint8Array) : req.body,
-      dataType: isBytes ? 'file' : undefined,
-      responseType: kind === 'bytes' ? 'arraybuffer' : 'text',
-      connectTimeout: req.connectTimeoutMs ?? req.timeoutMs,
-      readTimeout: req.receiveTimeoutMs ?? req.timeoutMs,
-    });
-    let data: unknown;
-    if (kind === 'bytes') data = base64ToBytes(String(res.data));
-    // The native layer may already have parsed a JSON reply.
-    else if (typeof res.data === 'object' && res.data !== null)
-      data = kind === 'json' ? res.data : JSON.stringify(res.data);
-    else data = decode(kind, new TextEncoder().encode(String(res.data ?? '')));
-    return { status: res.status, headers: res.headers, data };
+    let url = withQuery(req.url, req.query);
+    let method = req.method;
+    let body = req.body;
+    let headers = { ...req.headers };
+    // The plugin would follow up to 20 redirects itself; it is told not to, and the hops are
+    // counted here.
+    for (let hops = 0; ; hops++) {
+      const res = await this._once(req, method, url, headers, body, kind);
+      const location = headerOf(res.headers, 'location');
+      if (REDIRECTS.has(res.status) && location !== undefined) {
+        if (hops >= this._maxRedirects) throw new HttpRedirectError(req.url, this._maxRedirects);
+        url = new URL(location, url).href;
+        if (res.status === 303 || (res.status !== 307 && res.status !== 308 && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+          headers = Object.fromEntries(
+            Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'),
+          );
+        }
+        continue;
+      }
+      const lower: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers ?? {})) lower[k.toLowerCase()] = String(v);
+      return { status: res.status, headers: lower, data: nativeData(kind, res) };
+    }
   }
+
+  private async _once(
+    req: HttpRequest,
+    method: HttpRequest['method'],
+    url: string,
+    headers: Record<string, string>,
+    body: HttpBody,
+    kind: ResponseKind,
+  ): Promise<NativeReply> {
+    const isBytes = body instanceof Uint8Array;
+    try {
+      return (await CapacitorHttp.request({
+        method,
+        url,
+        headers,
+        // A `file` body is written from API 26 on, the app's lowest level.
+        data: isBytes ? bytesToBase64(body as Uint8Array) : body,
+        dataType: isBytes ? 'file' : undefined,
+        responseType: kind === 'bytes' ? 'arraybuffer' : 'text',
+        connectTimeout: req.connectTimeoutMs ?? req.timeoutMs,
+        readTimeout: req.receiveTimeoutMs ?? req.timeoutMs,
+        disableRedirects: true,
+      })) as NativeReply;
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code === 'SocketTimeoutException') {
+        throw new HttpTimeoutError(url, req.receiveTimeoutMs ?? req.timeoutMs ?? 0);
+      }
+      throw e;
+    }
+  }
+}
+
+interface NativeReply {
+  status: number;
+  headers: Record<string, string>;
+  data: unknown;
+  error?: boolean;
+}
+
+function nativeData(kind: ResponseKind, res: NativeReply): unknown {
+  const contentType = headerOf(res.headers ?? {}, 'content-type') ?? '';
+  const readAsText =
+    res.error === true || res.status >= 400 || contentType.includes('application/json');
+  const { data } = res;
+  if (kind === 'bytes') {
+    if (!readAsText) return base64ToBytes(String(data ?? ''));
+    return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
+  }
+  // Already parsed: a JSON object, array, number, boolean or null.
+  if (typeof data !== 'string') return kind === 'json' ? data : JSON.stringify(data);
+  return decode(kind, new TextEncoder().encode(data));
 }
 
 let client: HttpClient | undefined;

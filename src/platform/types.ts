@@ -16,13 +16,28 @@ export interface FileStore {
 export type AudioSource =
   { kind: 'file'; path: string } | { kind: 'asset'; path: string } | { kind: 'url'; url: string };
 
+/** How a source is played: speed (pitch kept) and a stretch of it, in seconds. */
+export interface PlayOptions {
+  /** 1 by default. */
+  rate?: number;
+  /** Where playback starts; 0 by default. */
+  start?: number;
+  /** Where playback stops as if the source had ended there; its end by default. */
+  end?: number;
+}
+
 export interface AudioPlayer {
   /** Replaces whatever was playing and starts `source`; resolves once playback has started. */
-  play(source: AudioSource): Promise<void>;
+  play(source: AudioSource, options?: PlayOptions): Promise<void>;
   pause(): Promise<void>;
   readonly playing: boolean;
   /** Every listener hears every completion; returns its unsubscribe. */
   onComplete(listener: () => void): () => void;
+  /**
+   * Every listener hears every playback cut short: paused, or replaced by a newer play. Lets
+   * whoever started it stop showing it as playing; returns its unsubscribe.
+   */
+  onStop?(listener: () => void): () => void;
 }
 
 export interface AudioRecorder {

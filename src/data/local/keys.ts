@@ -1,5 +1,6 @@
 // Every key the app keeps in the preferences store. The families cannot collide: the fixed
-// keys are words, conversations start with "scene_" or "role_", caches with 32 hex digits.
+// keys are words, conversations start with "scene_" or "role_", progress with "progress_",
+// caches with 32 hex digits.
 
 export const PrefKeys = {
   /** text: access token of the backend login */
@@ -14,6 +15,10 @@ export const PrefKeys = {
   /** map list, newest first: one cached conversation of an account. */
   conversation(kind: 'scene' | 'role', id: number | string, accountId: string): string {
     return `${kind}_${id}_${accountId}`;
+  },
+  /** map: an account's progress summary; outlives its cleared conversations. */
+  progress(accountId: string): string {
+    return `progress_${accountId}`;
   },
   /** text: path of the synthesised MP3 of a text (its MD5) at a rate. */
   speechCache(textMd5: string, rateCode: string): string {

@@ -116,13 +116,14 @@ export class SpeechSynthesis {
 
   /**
    * Speaks `text`: from the cache when the indexed file still exists, else by a fresh
-   * synthesis. `logHit` writes the reply bubble's "缓存播放" line on a cache hit. The outcome
-   * tells the caller whether playback started ("cached" or "synthesized").
+   * synthesis. `logHit` writes the reply bubble's "缓存播放" line on a cache hit; `playbackRate`
+   * plays the same file slower or faster. The outcome tells the caller whether playback
+   * started ("cached" or "synthesized").
    */
   async textToVoice(
     text: string | null | undefined,
     voice: Voice,
-    opts: { logHit?: boolean } = {},
+    opts: { logHit?: boolean; playbackRate?: number } = {},
   ): Promise<SynthesisOutcome> {
     const { store, files, player, toast, busy } = this.deps;
     if (!text) {
@@ -130,10 +131,11 @@ export class SpeechSynthesis {
       return { kind: 'empty' };
     }
     const key = speechCacheKey(text, voice.rate);
+    const playOptions = opts.playbackRate === undefined ? undefined : { rate: opts.playbackRate };
     const cached = store.getString(key);
     if (cached !== '' && (await files.exists(cached))) {
       if (opts.logHit) this._log(`缓存播放${cached}`);
-      await player.play({ kind: 'file', path: cached });
+      await player.play({ kind: 'file', path: cached }, playOptions);
       return { kind: 'cached', path: cached };
     }
     busy.show();
@@ -171,7 +173,7 @@ export class SpeechSynthesis {
       return { kind: 'file-missing', path };
     }
     store.setString(key, path);
-    await player.play({ kind: 'file', path });
+    await player.play({ kind: 'file', path }, playOptions);
     return { kind: 'synthesized', path };
   }
 

@@ -7,7 +7,17 @@ import {
   type ReactElement,
 } from 'react';
 import { app } from '../../domain/app-logic';
-import { Get, Nav, NetImage, sp, useLogic, useScreenSize, w } from '../../framework';
+import {
+  claimTouch,
+  Get,
+  Nav,
+  NetImage,
+  sp,
+  useKeptScroll,
+  useLogic,
+  useScreenSize,
+  w,
+} from '../../framework';
 import { IndicatorCanvas } from '../../widgets/custom-indicator';
 import { categoryIndicator } from '../../widgets/custom-indicator-geometry';
 import { AppBar, Scaffold } from '../../widgets/scaffold';
@@ -93,7 +103,11 @@ function SceneWidget({ logic }: { logic: ChatLogic }) {
   useLayoutEffect(() => {
     const outer = outerRef.current;
     if (!outer) return;
-    const measure = () => setHeight(outer.clientHeight);
+    // Hidden behind the other bottom tab the area measures 0; keep the last real height, so
+    // the pages keep theirs and the scroll offsets can be put back.
+    const measure = () => {
+      if (outer.clientHeight > 0) setHeight(outer.clientHeight);
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -122,19 +136,57 @@ function SceneWidget({ logic }: { logic: ChatLogic }) {
       if (inner instanceof HTMLElement && inner.scrollTop > 0) return;
       outer.scrollTop += e.deltaY;
     };
+    // A finger dragged down at the top of a list brings the header back first; the list's own
+    // pull-to-refresh waits until the whole area is at its top. A drag that began revealing
+    // keeps to it, so one gesture never both reveals and refreshes.
+    let lastY: number | null = null;
+    let revealing = false;
+    const onTouchStart = (e: TouchEvent) => {
+      lastY = e.touches[0]?.clientY ?? null;
+      revealing = false;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY;
+      if (lastY === null || y === undefined) return;
+      const dy = y - lastY;
+      lastY = y;
+      if (!revealing) {
+        const inner = (e.target as HTMLElement | null)?.closest?.(
+          '[data-testid="refresh-scroller"]',
+        );
+        if (!(inner instanceof HTMLElement) || inner.scrollTop > 0) return;
+        if (dy <= 0 || outer.scrollTop <= 0) return;
+        revealing = true;
+      }
+      outer.scrollTop = Math.max(0, outer.scrollTop - dy);
+      claimTouch(e);
+    };
+    const onTouchEnd = () => {
+      lastY = null;
+      revealing = false;
+    };
     outer.addEventListener('scroll', onInnerScroll, true);
     outer.addEventListener('wheel', onWheel, { passive: true });
+    outer.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
+    outer.addEventListener('touchmove', onTouchMove, { capture: true, passive: false });
+    outer.addEventListener('touchend', onTouchEnd, true);
+    outer.addEventListener('touchcancel', onTouchEnd, true);
     return () => {
       outer.removeEventListener('scroll', onInnerScroll, true);
       outer.removeEventListener('wheel', onWheel);
+      outer.removeEventListener('touchstart', onTouchStart, true);
+      outer.removeEventListener('touchmove', onTouchMove, true);
+      outer.removeEventListener('touchend', onTouchEnd, true);
+      outer.removeEventListener('touchcancel', onTouchEnd, true);
     };
   }, []);
+  useKeptScroll(outerRef);
 
   return (
     <div
       ref={outerRef}
       data-testid="scene-tab"
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       {s.userConfig && <HeaderCard logic={logic} />}
       <div
@@ -289,6 +341,8 @@ function CategoryBlock({
   const index = useTabIndex(controller);
   const categories = logic.state.categoryList;
   const pagerRef = useRef<HTMLDivElement>(null);
+  // Hidden behind the other bottom tab the pager loses its offset; that is not a swipe.
+  const kept = useKeptScroll(pagerRef);
 
   // A tap moves the pages; a swipe that settles on another page moves the selection.
   useEffect(() => {
@@ -304,12 +358,12 @@ function CategoryBlock({
     const pager = pagerRef.current;
     if (!pager) return;
     const settle = () => {
-      if (pager.clientWidth === 0) return;
+      if (pager.clientWidth === 0 || kept.hidden) return;
       controller.animateTo(Math.round(pager.scrollLeft / pager.clientWidth));
     };
     pager.addEventListener('scrollend', settle);
     return () => pager.removeEventListener('scrollend', settle);
-  }, [controller]);
+  }, [controller, kept]);
 
   return (
     <>

@@ -147,8 +147,9 @@ type BubbleState = { playing: boolean; player: AudioPlayer };
 
 /**
  * A bubble's controller, which outlives its view: the list mounts only the records near the
- * screen, and a turn in flight must go on when its bubble scrolls away. The first mount starts
- * the bubble; later mounts only listen again. While unmounted, display changes are dropped.
+ * screen, and a turn in flight must go on when its bubble scrolls away. The conversation starts
+ * a new turn's bubble itself, mounted or not; a mount starts it only if nothing has, and listens
+ * while shown. While unmounted, display changes are dropped.
  */
 export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
   private _shown = false;
@@ -159,14 +160,18 @@ export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
     return this._shown;
   }
 
-  /** The view appeared; the first time it starts the bubble. */
+  /** Starts the bubble once, shown or not. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this.initState();
+  }
+
+  /** The view appeared: start if nothing has, and listen while shown. */
   mount(): void {
     this._shown = true;
-    if (this._started) this._listen();
-    else {
-      this._started = true;
-      this.initState();
-    }
+    this.start();
+    this._listen();
   }
 
   /** The view left the screen: work in flight goes on, its display changes are dropped. */
@@ -177,15 +182,19 @@ export abstract class BubbleLogic<S extends BubbleState> extends Logic<S> {
 
   abstract initState(): void;
 
-  /** Listens while shown; the player's completions end this bubble's playing state. */
+  /**
+   * Listens while shown: a completion, or a pause or newer play from anywhere (another bubble,
+   * the sheet, the recording cue), ends this bubble's playing state.
+   */
   protected _listen(): void {
-    this._listenWhileShown(
-      this.state.player.onComplete(() => {
-        if (!this._shown) return;
-        this.state.playing = false;
-        this.update();
-      }),
-    );
+    const stopped = () => {
+      if (!this._shown || !this.state.playing) return;
+      this.state.playing = false;
+      this.update();
+    };
+    const player = this.state.player;
+    this._listenWhileShown(player.onComplete(stopped));
+    if (player.onStop) this._listenWhileShown(player.onStop(stopped));
   }
 
   protected _listenWhileShown(off: () => void): void {

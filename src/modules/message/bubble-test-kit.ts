@@ -7,7 +7,7 @@ import type { Answer, Received, RecordingServer } from '../../data/remote/test-s
 import { AppAudioPlayer } from '../../domain/app-audio';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { MemoryFileStore, setFileStore } from '../../platform/files';
-import type { AudioPlayer, AudioSource } from '../../platform/types';
+import type { AudioPlayer, AudioSource, PlayOptions } from '../../platform/types';
 import { settings } from '../../settings';
 
 // Tests of the bubbles and the sheet: the real backend client and speech clients against one
@@ -15,18 +15,35 @@ import { settings } from '../../settings';
 
 export class FakePlayer implements AudioPlayer {
   readonly played: AudioSource[] = [];
+  /** The options of each play, beside `played`. */
+  readonly options: Array<PlayOptions | undefined> = [];
   pauses = 0;
   playing = false;
   private readonly _listeners = new Set<() => void>();
 
-  async play(source: AudioSource): Promise<void> {
+  private readonly _stopListeners = new Set<() => void>();
+
+  async play(source: AudioSource, options?: PlayOptions): Promise<void> {
+    this._cutShort();
     this.played.push(source);
+    this.options.push(options);
     this.playing = true;
   }
 
   async pause(): Promise<void> {
     this.pauses++;
+    this._cutShort();
+  }
+
+  onStop(listener: () => void): () => void {
+    this._stopListeners.add(listener);
+    return () => this._stopListeners.delete(listener);
+  }
+
+  private _cutShort(): void {
+    if (!this.playing) return;
     this.playing = false;
+    for (const l of [...this._stopListeners]) l();
   }
 
   onComplete(listener: () => void): () => void {

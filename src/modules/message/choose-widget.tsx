@@ -7,6 +7,7 @@ import type { AudioPlayer } from '../../platform/types';
 import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
 import { GREEN, ORANGE, scoreColour, scoreText } from './score-colour';
 import { parseSuggestion } from './suggestion';
+import { WordCoaching, hasWords } from './word-coaching';
 
 export interface ChooseWidgetProps {
   userConfig: ConfigMap;
@@ -236,7 +237,7 @@ function _tab1(props: ChooseWidgetProps, logic: ChooseWidgetLogic): ReactNode {
       </div>
       {headingRow('原文：', '请对照"标准AI发音"进行练习')}
       <div style={{ ...section, marginTop: w(8), fontSize: sp(15), color: GREY }}>
-        {props.text ?? ''}
+        {hasWords(best) ? <WordCoaching {...props} /> : (props.text ?? '')}
       </div>
       <div style={{ ...section, display: 'flex', gap: w(14), marginTop: w(18) }}>
         <button type="button" style={button(ORANGE)} onClick={() => void logic.onMyVoiceTap()}>

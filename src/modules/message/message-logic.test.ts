@@ -6,6 +6,7 @@ import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Get, Loading, Toast } from '../../framework';
 import { setRecorderFactory } from '../../platform/recorder';
+import { settings } from '../../settings';
 import { MessageLogic, PERMISSION_REFUSED_TEXT, RECORDER_FAILED_TEXT } from './message-logic';
 import { cacheKeyOf, type MessageRecord } from './message-record';
 import {
@@ -441,6 +442,50 @@ describe('sending and reports', () => {
     logic.updateMessage(0, learner('Late'), placeholder);
     expect(logic.state.messages).toEqual([opening('Welcome to the airport.')]);
     expect(cached('scene_12_345')).toEqual([opening('Welcome to the airport.')]);
+  });
+});
+
+describe('turns with no bubble on screen', () => {
+  // The list mounts only what is near the screen: a learner scrolled back sees no new bubble.
+  const stt = '/stt/eastasia/speech/recognition/conversation/cognitiveservices/v1';
+  let sttHost = '';
+  beforeAll(() => {
+    sttHost = settings.sttHostTemplate;
+    settings.sttHostTemplate = `${server.url}/stt/{region}`;
+  });
+  afterAll(() => void (settings.sttHostTemplate = sttHost));
+
+  it('each sent turn recognises its own recording at once', async () => {
+    const h = await startConversationTest(server);
+    server.on(stt, { body: { RecognitionStatus: 'InitialSilenceTimeout' } });
+    const logic = await opened(h);
+    const sizes = [160, 16000];
+    for (const samples of sizes) {
+      h.nextRecorder = (r) => void (r.samples = samples);
+      await logic.record();
+      await logic.record();
+      await logic.sendRecord();
+    }
+    await until(() => server.to(stt).length === 2, 'two recognitions');
+    const [first, second] = server.to(stt).map((r) => r.body.length);
+    expect(first).toBeLessThan(second);
+    const [older, newer] = h.recorders.slice(-2).map((r) => r.path);
+    expect(logic.recordingOf(logic.state.messages[1])).toBe(older);
+    expect(logic.recordingOf(logic.state.messages[0])).toBe(newer);
+  });
+
+  it('the teacher is asked as soon as the learner record is in', async () => {
+    const h = await startConversationTest(server);
+    server.on(stt, { body: { RecognitionStatus: 'InitialSilenceTimeout' } });
+    const logic = await opened(h);
+    await logic.record();
+    await logic.record();
+    await logic.sendRecord();
+    logic.updateMessage(0, learner('I want to check in.'), logic.state.messages[0]);
+    await until(() => logic.state.messages[0].text === 'Welcome to the airport.', 'the answer');
+    const asked = server.to(`${API}/speech/chat`).map((r) => params(r).question);
+    expect(asked).toEqual([undefined, 'I want to check in.']);
+    expect(cached('scene_12_345')?.[0]).toEqual(opening('Welcome to the airport.'));
   });
 });
 

@@ -8,6 +8,7 @@ import { Loading, Logger, Logic, Toast } from '../../framework';
 import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
+import { recordProgress } from '../progress/progress-recorder';
 import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
@@ -21,6 +22,8 @@ import {
   type MessageRecord,
 } from './message-record';
 import type { MessageState } from './message-state';
+import { ReceiveWidgetLogic, type ReceiveWidgetProps } from './receive-widget';
+import { SendWidgetLogic, type SendWidgetProps } from './send-widget';
 
 export const CUE_SOUND = 'assets/images/start.mp3';
 export const SAMPLE_RATE = 16000;
@@ -51,6 +54,8 @@ export class MessageLogic extends Logic<MessageState> {
   private _stopping: Promise<unknown> = Promise.resolve();
   private _keys = new WeakMap<MessageRecord, number>();
   private _nextKey = 1;
+  /** The recording each sent placeholder was made from, bound when it is sent. */
+  private _recordings = new WeakMap<MessageRecord, string>();
 
   constructor(
     state: MessageState,
@@ -68,14 +73,15 @@ export class MessageLogic extends Logic<MessageState> {
     void this.getUserConfig().catch((e: unknown) => Logger.log(`conversation not loaded: ${e}`));
     s.observerController = new ListObserver(s.scrollController);
     s.chatObserver = new ChatPositionKeeper(s.observerController, () => this.update());
-    // The preview icon goes back to "send" when the recording has played to its end.
-    this.own(
-      s.player.onComplete(() => {
-        if (!s.playing) return;
-        s.playing = false;
-        this.update();
-      }),
-    );
+    // The preview icon goes back to "send" when the recording has played to its end, or when
+    // a bubble paused it or played something else.
+    const previewEnded = () => {
+      if (!s.playing) return;
+      s.playing = false;
+      this.update();
+    };
+    this.own(s.player.onComplete(previewEnded));
+    if (s.player.onStop) this.own(s.player.onStop(previewEnded));
   }
 
   /** Asks for the microphone once the screen opens, so the first press can record. */
@@ -151,12 +157,13 @@ export class MessageLogic extends Logic<MessageState> {
         s.playing = false;
         void s.player.pause();
       } else {
-        s.playing = true;
         s.player.play({ kind: 'file', path }).catch((e: unknown) => {
           Logger.log(`playing the recording failed: ${e}`);
           s.playing = false;
           this.update();
         });
+        // Set after the play has cut short whatever played, which it tells at once.
+        s.playing = true;
       }
       this.update();
     } else if (s.recordStatus === 1) {
@@ -250,13 +257,17 @@ export class MessageLogic extends Logic<MessageState> {
       Toast.show('未获取到录音文件');
       return;
     }
+    const path = s.recordPath;
     // The bubble reads the file at once; it is complete only when the stop has finished.
     await this._stopping;
-    if (s.recordStatus !== 2) return;
+    if (s.recordStatus !== 2 || s.recordPath !== path) return;
     s.chatObserver.standby();
-    s.messages = [learnerPlaceholder(s.lang), ...s.messages];
+    const placeholder = learnerPlaceholder(s.lang);
+    this._recordings.set(placeholder, path);
+    s.messages = [placeholder, ...s.messages];
     s.recordStatus = 0;
     s.playing = false;
+    this._startTurn(placeholder);
     this.update();
   }
 
@@ -291,9 +302,83 @@ export class MessageLogic extends Logic<MessageState> {
     this.bubbles.carry(next[at], record);
     next[at] = record;
     prefs.setMapList(s.cacheKey, next);
-    if (record.role === LEARNER) next.splice(at, 0, teacherPlaceholder(textOf(record)));
+    if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
+    const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
+    if (answer) next.splice(at, 0, answer);
     s.messages = next;
+    if (answer) this._startTurn(answer);
     this.update();
+  }
+
+  /** The recording of a learner record: its own, or the one its placeholder was sent with. */
+  recordingOf(record: MessageRecord): string | null {
+    if (typeof record.audio === 'string') return record.audio;
+    return this._recordings.get(record) ?? null;
+  }
+
+  /** The teacher's picture: the role's own, else the configured teacher voice's. */
+  avatar(): string {
+    const s = this.state;
+    const c = conversationOf(s.arguments);
+    if (c.kind === 'role') return c.role.avatar ?? '';
+    const voice = s.userConfig?.voice as Record<string, unknown> | undefined;
+    return typeof voice?.avatar === 'string' ? voice.avatar : '';
+  }
+
+  /** What the learner bubble of `record`, at `position`, is given. */
+  learnerProps(record: MessageRecord, position: number): SendWidgetProps {
+    const s = this.state;
+    return {
+      text: typeof record.text === 'string' ? record.text : null,
+      audio: this.recordingOf(record),
+      azure: s.azureConfig ?? {},
+      userConfig: s.userConfig ?? {},
+      lang: typeof record.lang === 'number' ? record.lang : 1,
+      record,
+      logics: this.bubbles,
+      onResult: (done) => this.updateMessage(position, done, record),
+    };
+  }
+
+  /** What the reply bubble of `record`, at `position`, is given. */
+  teacherProps(record: MessageRecord, position: number): ReceiveWidgetProps {
+    const s = this.state;
+    return {
+      text: typeof record.text === 'string' ? record.text : '',
+      question: typeof record.question === 'string' ? record.question : '',
+      avatar: this.avatar(),
+      azure: s.azureConfig ?? {},
+      langMode: s.lang,
+      userConfig: s.userConfig ?? {},
+      isNewest: position === 0,
+      isOnly: s.messages.length === 1,
+      arguments: s.arguments,
+      textHidden: s.textHidden,
+      conversationOpen: () => !this.isClosed,
+      record,
+      logics: this.bubbles,
+      onAnswer: (done) => this.updateMessage(position, done, record),
+    };
+  }
+
+  /**
+   * Starts a new turn's bubble at once: the list mounts only what is near the screen, and a
+   * learner who scrolled back must not have to scroll down for the turn to run.
+   */
+  private _startTurn(placeholder: MessageRecord): void {
+    const bubble =
+      placeholder.role === LEARNER
+        ? this.bubbles.of(
+            placeholder,
+            SendWidgetLogic,
+            () => new SendWidgetLogic(this.learnerProps(placeholder, 0)),
+          )
+        : this.bubbles.of(
+            placeholder,
+            ReceiveWidgetLogic,
+            () => new ReceiveWidgetLogic(this.teacherProps(placeholder, 0)),
+          );
+    bubble.start();
   }
 
   async clearMessage(): Promise<void> {

@@ -14,13 +14,16 @@ import { ChatRepository } from '../../data/remote/chat-repository';
 
 // The bubbles have their own tests; here only what the screen hands them matters.
 const bubbles = vi.hoisted(() => ({ props: [] as Array<Record<string, unknown>> }));
-vi.mock('./send-widget', () => ({
+// The controllers stay real: the conversation starts a new turn's bubble itself.
+vi.mock('./send-widget', async (actual) => ({
+  ...(await actual<typeof import('./send-widget')>()),
   SendWidget: (p: Record<string, unknown>) => {
     bubbles.props.push({ kind: 'send', ...p });
     return <div data-testid="send">{String(p.text)}</div>;
   },
 }));
-vi.mock('./receive-widget', () => ({
+vi.mock('./receive-widget', async (actual) => ({
+  ...(await actual<typeof import('./receive-widget')>()),
   ReceiveWidget: (p: Record<string, unknown>) => {
     bubbles.props.push({ kind: 'receive', ...p });
     return <div data-testid="receive">{String(p.text)}</div>;
@@ -202,11 +205,8 @@ describe('bubbles', () => {
       logic.state.lang = 2;
       logic.update();
     });
-    expect(lastProps('#LOADING#')).toMatchObject({
-      kind: 'send',
-      audio: '/EXTERNAL/new.wav',
-      lang: 1,
-    });
+    // A placeholder restored from the cache was sent with no recording of this screen's.
+    expect(lastProps('#LOADING#')).toMatchObject({ kind: 'send', audio: null, lang: 1 });
     expect(lastProps('Hello')).toMatchObject({ kind: 'send', audio: '/EXTERNAL/old.wav' });
     expect(lastProps('Hi there')).toMatchObject({
       kind: 'receive',

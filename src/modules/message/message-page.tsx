@@ -5,7 +5,7 @@ import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../
 import { image, plainButton } from './bubble-support';
 import { CircularProgress } from './message-circular-progress';
 import { MAX_SECONDS, MessageLogic } from './message-logic';
-import { conversationOf, LEARNER, type MessageRecord } from './message-record';
+import { LEARNER, type MessageRecord } from './message-record';
 import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
@@ -94,15 +94,6 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
   );
 }
 
-/** The teacher's picture: the role's own, else the configured teacher voice's. */
-export function _getAvatar(logic: MessageLogic): string {
-  const s = logic.state;
-  const c = conversationOf(s.arguments);
-  if (c.kind === 'role') return c.role.avatar ?? '';
-  const voice = s.userConfig?.voice as Record<string, unknown> | undefined;
-  return typeof voice?.avatar === 'string' ? voice.avatar : '';
-}
-
 function Bubble({
   logic,
   record,
@@ -112,38 +103,10 @@ function Bubble({
   record: MessageRecord;
   position: number;
 }) {
-  const s = logic.state;
-  const azure = s.azureConfig ?? {};
-  const userConfig = s.userConfig ?? {};
-  if (record.role === LEARNER) {
-    return (
-      <SendWidget
-        text={typeof record.text === 'string' ? record.text : null}
-        audio={typeof record.audio === 'string' ? record.audio : s.recordPath}
-        azure={azure}
-        userConfig={userConfig}
-        lang={typeof record.lang === 'number' ? record.lang : 1}
-        record={record}
-        logics={logic.bubbles}
-        onResult={(done) => logic.updateMessage(position, done, record)}
-      />
-    );
-  }
-  return (
-    <ReceiveWidget
-      text={typeof record.text === 'string' ? record.text : ''}
-      question={typeof record.question === 'string' ? record.question : ''}
-      avatar={_getAvatar(logic)}
-      azure={azure}
-      langMode={s.lang}
-      userConfig={userConfig}
-      isNewest={position === 0}
-      isOnly={s.messages.length === 1}
-      arguments={s.arguments}
-      record={record}
-      logics={logic.bubbles}
-      onAnswer={(done) => logic.updateMessage(position, done, record)}
-    />
+  return record.role === LEARNER ? (
+    <SendWidget {...logic.learnerProps(record, position)} />
+  ) : (
+    <ReceiveWidget {...logic.teacherProps(record, position)} />
   );
 }
 

@@ -30,6 +30,8 @@ export class ScriptedRecorder implements AudioRecorder {
   /** When set, `start` waits for this. */
   gate: Promise<void> | null = null;
   startError: Error | null = null;
+  /** Samples the stopped file holds. */
+  samples = 160;
   constructor(
     private readonly _files: MemoryFileStore,
     public granted = true,
@@ -49,7 +51,8 @@ export class ScriptedRecorder implements AudioRecorder {
   }
   async stop(): Promise<string> {
     this.stops++;
-    if (this.recording) await this._files.write(this.path, encodeWav(new Int16Array(160), 16000));
+    if (this.recording)
+      await this._files.write(this.path, encodeWav(new Int16Array(this.samples), 16000));
     this.recording = false;
     return this.path;
   }

@@ -19,6 +19,7 @@ import {
   translated,
   userConfig,
   type BubbleTest,
+  type FakePlayer,
 } from './bubble-test-kit';
 import { BubbleLogics } from './bubble-support';
 import {
@@ -263,6 +264,14 @@ describe('hiding the texts', () => {
     expect(screen.queryByTestId('text-veil')).toBeNull();
   });
 
+  it('a bubble shown while the conversation hides its texts is hidden too', async () => {
+    renderReply({ text: '#LOADING#', question: 'Hi.', textHidden: true });
+    expect(screen.getByTestId('text-veil')).toBeTruthy();
+    cleanup();
+    renderReply({ textHidden: false });
+    expect(screen.queryByTestId('text-veil')).toBeNull();
+  });
+
   it('a bubble created after the texts were hidden starts visible', async () => {
     await act(async () => EventBusUtil.fire(new ShowText(false)));
     renderReply();
@@ -278,6 +287,18 @@ describe('play button', () => {
     expect(icon('播放')).toBe('assets/images/playing.gif');
     await waitFor(() => expect(t.player.played).toHaveLength(1));
     act(() => t.player.complete());
+    expect(icon('播放')).toBe('assets/images/volume-notice3.png');
+  });
+
+  it.each([
+    ['pauses it', (p: FakePlayer) => p.pause()],
+    ['plays something else', (p: FakePlayer) => p.play({ kind: 'asset', path: 'x.mp3' })],
+  ])('stops animating when another bubble %s', async (_, cut) => {
+    renderReply();
+    fireEvent.click(screen.getByRole('button', { name: '播放' }));
+    await waitFor(() => expect(t.player.played).toHaveLength(1));
+    expect(icon('播放')).toBe('assets/images/playing.gif');
+    await act(() => cut(t.player));
     expect(icon('播放')).toBe('assets/images/volume-notice3.png');
   });
 

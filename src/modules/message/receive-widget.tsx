@@ -28,6 +28,8 @@ import {
   type MessageRecord,
 } from './message-record';
 import { ORANGE } from './score-colour';
+import { SLOW_RATE, SlowReplayButton } from './slow-replay';
+import { HiddenLine } from './hidden-line';
 
 export interface ReceiveWidgetProps {
   /** An answer, "#LOADING#", or a text beginning with "#ERROR#". */
@@ -43,6 +45,10 @@ export interface ReceiveWidgetProps {
   userConfig: ConfigMap;
   onAnswer: (record: MessageRecord) => void;
   arguments: MessageArguments | null | undefined;
+  /** Whether the conversation's teacher texts are hidden right now. */
+  textHidden?: boolean;
+  /** While true the answer is read aloud even with its bubble off screen. */
+  conversationOpen?: () => boolean;
   /** With `logics`: the bubble's controller belongs to this record, not to the mounting. */
   record?: MessageRecord;
   logics?: BubbleLogics;
@@ -59,6 +65,10 @@ export interface ReceiveWidgetState {
   player: AudioPlayer;
   /** What a failed bubble says instead of its text. */
   notice: string;
+  /** The playback this bubble started is the slow one. */
+  slow: boolean;
+  /** This line alone is shown while the texts are hidden. */
+  revealed: boolean;
 }
 
 export const TRANSLATION_FAILED_NOTICE = '翻译失败，AI外教无法回答，请再说一次';
@@ -83,11 +93,13 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
       loading: props.text === LOADING,
       failed,
       playing: false,
-      textVisible: true,
+      textVisible: props.textHidden !== true,
       translationShown: false,
       translation: undefined,
       player: audioPlayer(),
       notice: failed ? errorNotice(props.text) : '',
+      slow: false,
+      revealed: false,
     });
     this.props = props;
   }
@@ -100,7 +112,12 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     }
     s.answer = this.props.text;
     void this.init();
-    this._listen();
+  }
+
+  override mount(): void {
+    // Texts hidden or shown while this bubble was off screen, or before it existed, apply now.
+    if (this.props.textHidden !== undefined) this.state.textVisible = !this.props.textHidden;
+    super.mount();
   }
 
   async init(): Promise<void> {
@@ -152,7 +169,8 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     s.failed = false;
     s.answer = map.answer;
     this.update();
-    if (this.shown) void this.textToVoice();
+    // Answers a learner sent while scrolled back are heard as well.
+    if (this.shown || this.props.conversationOpen?.()) void this.textToVoice();
   }
 
   chat(question: string): Promise<ChatAnswer> {
@@ -181,11 +199,12 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     );
   }
 
-  async textToVoice(): Promise<void> {
+  async textToVoice(playbackRate?: number): Promise<void> {
+    this.state.slow = playbackRate !== undefined;
     const outcome = await synthesis(this.props.azure).textToVoice(
       this.state.answer,
       this._voice(),
-      { logHit: true },
+      { logHit: true, playbackRate },
     );
     if ((outcome.kind === 'cached' || outcome.kind === 'synthesized') && this.shown) {
       this.state.playing = true;
@@ -209,15 +228,22 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     this.update();
   }
 
-  onPlayTap(): void {
+  /** Play, or with `playbackRate` the slow replay of the same file. */
+  onPlayTap(playbackRate?: number): void {
     const s = this.state;
     if (s.player.playing) {
       void s.player.pause();
       s.playing = false;
     } else {
-      void this.textToVoice();
+      void this.textToVoice(playbackRate);
       s.playing = true;
     }
+    this.update();
+  }
+
+  /** Shows this hidden line until the texts are shown, or hidden, again. */
+  reveal(): void {
+    this.state.revealed = true;
     this.update();
   }
 
@@ -226,6 +252,7 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
     const reg: EventRegistration = EventBusUtil.listen<ShowText>((event) => {
       if (!this.shown || !this.routeActive) return;
       this.state.textVisible = event.show;
+      this.state.revealed = false;
       this.state.translationShown = false;
       this.update();
     }, ShowText);
@@ -266,23 +293,13 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
           <div style={{ color: '#FFFFFF' }}>{s.notice}</div>
         ) : (
           <>
-            <div style={{ position: 'relative' }}>
+            {!s.textVisible && !s.revealed && !s.loading ? (
+              <HiddenLine text={s.answer ?? ''} onReveal={() => logic.reveal()} />
+            ) : (
               <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
                 {s.loading ? logic._getLoadingText() : (s.answer ?? '')}
               </div>
-              {!s.textVisible && (
-                <div
-                  data-testid="text-veil"
-                  style={{
-                    position: 'absolute',
-                    inset: 0,
-                    background: 'linear-gradient(rgba(255,255,255,0), rgba(255,255,255,0.3))',
-                    backdropFilter: 'blur(2px)',
-                    WebkitBackdropFilter: 'blur(2px)',
-                  }}
-                />
-              )}
-            </div>
+            )}
             {!s.loading && s.answer !== undefined && (
               <div
                 style={{
@@ -305,6 +322,10 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                     alt=""
                   />
                 </button>
+                <SlowReplayButton
+                  active={s.playing && s.slow}
+                  onTap={() => logic.onPlayTap(SLOW_RATE)}
+                />
                 <button
                   type="button"
                   aria-label="播放"

@@ -19,6 +19,7 @@ import {
 import { LOADING, type MessageRecord } from './message-record';
 import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
 import { ORANGE, isGoodScore } from './score-colour';
+import { WordText } from './word-text';
 
 export interface SendWidgetProps {
   /** "#LOADING#" for a new turn, else the recognised sentence. */
@@ -79,7 +80,6 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
     const s = this.state;
     s.audioPath = this.props.audio ?? undefined;
     s.shownText = this.props.text ?? undefined;
-    this._listen();
     if (this.props.text === LOADING) {
       s.loading = true;
       void this._turn().catch((e) => Logger.log(`learner turn stopped: ${String(e)}`));
@@ -218,7 +218,11 @@ export function SendWidget(props: SendWidgetProps) {
         ) : (
           <>
             <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
-              {s.loading ? 'AI正在智能分析您的发音...' : (s.shownText ?? '')}
+              {s.loading ? (
+                'AI正在智能分析您的发音...'
+              ) : (
+                <WordText text={s.shownText} best={s.best} />
+              )}
             </div>
             {s.assessing && !s.loading && (
               <div style={{ marginTop: w(8) }}>

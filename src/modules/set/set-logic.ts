@@ -29,15 +29,33 @@ export class SetLogic extends Logic<SetState> {
     void Nav.toNamed('/web', { url: settings.privacyUrl, title: '隐私政策' });
   }
 
+  openProgress(): void {
+    void Nav.toNamed('/progress');
+  }
+
   /** Confirm closes the dialog and starts the deletion without waiting for it. */
   confirmDelete(): Promise<boolean> {
     return showConfirmDialog({
       title: '确认删除账号',
       message: '删除后所有数据不可恢复',
       onConfirm: () => {
-        app()
+        const appLogic = app();
+        const userInfo = appLogic.state.userInfo;
+        // The account's progress goes with it: the user info is cleared only once the backend
+        // has deleted the account, and a refused deletion keeps everything.
+        const off = appLogic.subscribe(() => {
+          if (appLogic.state.userInfo !== null || !userInfo) return;
+          off();
+          // Loaded on demand: the personal centre need not carry the history code.
+          void import('../../data/local/progress-history').then(
+            ({ progressAccount, progressHistory }) =>
+              progressHistory.forget(progressAccount(userInfo)),
+          );
+        });
+        appLogic
           .deleteUser()
-          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`));
+          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`))
+          .finally(off);
       },
     });
   }

@@ -14,6 +14,8 @@ import { Toast } from '../../framework/toast';
 import { setDeviceSource, type DeviceSource } from '../../platform/device-info';
 import { settings } from '../../settings';
 import { accountLine, buildSetPage } from './set-page';
+import { prefs } from '../../data/local/prefs';
+import { progressHistory } from '../../data/local/progress-history';
 
 const HOME = API + '/account/home';
 const DELETE = API + '/account/delAccount';
@@ -146,5 +148,45 @@ describe('delete account', () => {
     expect(Toast.current?.text).toBe('退出登录成功');
     expect(server.to(LOGIN)).toHaveLength(1);
     expect(line()).toBe('');
+  });
+});
+
+describe('progress', () => {
+  it('"学习进度" stands above the four rows and opens the progress screen', async () => {
+    await openSet(signedIn);
+    const opened: string[] = [];
+    Nav.setRoutes([
+      defineRoute('/set', buildSetPage),
+      defineRoute('/other', () => <div />),
+      defineRoute('/progress', () => {
+        opened.push('/progress');
+        return <div />;
+      }),
+    ]);
+    const entry = screen.getByTestId('progress-row');
+    expect(entry.textContent).toBe('学习进度');
+    expect(entry.compareDocumentPosition(screen.getAllByTestId('row')[0])).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    fireEvent.click(entry);
+    expect(opened).toEqual(['/progress']);
+  });
+
+  const seeded = { ...signedIn, progress_u_1: '', 'progress_u-1': '{"turns":3}' };
+
+  it.each([
+    ['a deletion forgets the account’s progress', envelope(200, {}), false],
+    ['a refused deletion keeps it', envelope(500, null, 'no'), true],
+  ])('%s', async (_, reply, kept) => {
+    await openSet(seeded);
+    server.on(DELETE, reply);
+    server.on(LOGIN, tokenReply('acc-2', 'ref-2'));
+    fireEvent.click(screen.getByRole('button', { name: '删除账户' }));
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    await act(() => server.settled({ requests: kept ? 1 : 2 }));
+    await quiet();
+    expect(progressHistory.has('u-1')).toBe(kept);
+    // Another account's key is none of this deletion's business.
+    expect(prefs.has('progress_u_1')).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { tr } from '../../data/l10n/lookup';
 import { app, type AppLogic } from '../../domain/app-logic';
 import { Get } from '../../framework/locator';
 import { useLogic } from '../../framework/logic';
@@ -35,7 +36,17 @@ function ForwardArrow() {
   );
 }
 
-function Row({ label, right, onPress }: { label: string; right: ReactNode; onPress?: () => void }) {
+function Row({
+  label,
+  right,
+  onPress,
+  testId = 'row',
+}: {
+  label: string;
+  right: ReactNode;
+  onPress?: () => void;
+  testId?: string;
+}) {
   const content = (
     <>
       <span style={{ fontSize: sp(15), color: '#222' }}>{label}</span>
@@ -58,7 +69,7 @@ function Row({ label, right, onPress }: { label: string; right: ReactNode; onPre
   } as const;
   if (!onPress) {
     return (
-      <div data-testid="row" style={style}>
+      <div data-testid={testId} style={style}>
         {content}
       </div>
     );
@@ -66,7 +77,7 @@ function Row({ label, right, onPress }: { label: string; right: ReactNode; onPre
   return (
     <button
       type="button"
-      data-testid="row"
+      data-testid={testId}
       onClick={onPress}
       style={{ ...style, cursor: 'pointer' }}
     >
@@ -82,6 +93,14 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
   return (
     <Scaffold appBar={<TitleBar title="个人中心" />}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div style={{ marginTop: w(8), borderTop: '0.5px solid #EBEBEB' }}>
+          <Row
+            testId="progress-row"
+            label={tr('progress1')}
+            right={<ForwardArrow />}
+            onPress={() => logic.openProgress()}
+          />
+        </div>
         <div style={{ marginTop: w(8), borderTop: '0.5px solid #EBEBEB' }}>
           <Row label="用户协议" right={<ForwardArrow />} onPress={() => logic.openAgreement()} />
           <Row label="隐私政策" right={<ForwardArrow />} onPress={() => logic.openPrivacy()} />

@@ -1,5 +1,6 @@
 package com.quorvel.app;
 
+import android.os.Build;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -19,5 +20,13 @@ public class NativeApiPlugin extends Plugin {
             result.put("value", AdvertisingIdReader.read(getContext()));
             call.resolve(result);
         });
+    }
+
+    /** Resolves with { value: Build.BRAND }, which the Device plugin does not report. */
+    @PluginMethod
+    public void getBrand(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("value", Build.BRAND);
+        call.resolve(result);
     }
 }

@@ -1,0 +1,246 @@
+// The app's journeys on its real platform: the same bundle over the emulated Android bridge,
+// where every request goes through the native HTTP plugin and every file and preference
+// through the native plugins.
+import type { Page } from '@playwright/test';
+import { consentPanel, currentRoute, enterApp, freshStart, shot, tap } from '../helpers';
+import { makeSpeechWav, microphone } from '../support';
+import type { AndroidNative } from '../../src/platform/testing/android-native';
+import { android, backgroundAndResume, installAndroid, pressBack } from './emulator';
+import { expect, test } from './fixtures';
+
+test.use(microphone(makeSpeechWav('Hello how are you')));
+
+const conversation = (page: Page) => currentRoute(page, '/message');
+const bar = (page: Page) => conversation(page).getByTestId('bottom-bar');
+const replies = (page: Page) => conversation(page).getByTestId('receive-widget');
+const learners = (page: Page) => conversation(page).getByTestId('send-widget');
+
+/** Paths of the requests the native HTTP plugin has made, e.g. "/api/speech/chat". */
+function nativePaths(native: AndroidNative): string[] {
+  return native
+    .calls('CapacitorHttp', 'request')
+    .map((c) => new URL(String(c.options.url)).pathname);
+}
+
+const count = (native: AndroidNative, path: string | RegExp) =>
+  nativePaths(native).filter((p) => (typeof path === 'string' ? p === path : path.test(p))).length;
+
+/** Files under one of the device's directories, by their Android paths. */
+function deviceFiles(page: Page, dir: RegExp): string[] {
+  const native = android(page);
+  return native
+    .calls('Filesystem', 'writeFile')
+    .map((c) => String(c.options.path))
+    .filter((p) => dir.test(p));
+}
+
+async function openFirstScene(page: Page): Promise<void> {
+  const card = page.getByTestId('scene-card').first();
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await tap(card);
+  await expect(conversation(page)).toBeVisible();
+}
+
+async function openingDone(page: Page): Promise<void> {
+  await expect(replies(page)).toHaveCount(1);
+  await expect(replies(page).first()).not.toContainText('正在说话中', { timeout: 15_000 });
+  await expect.poll(() => count(android(page), /\/tts\//), { timeout: 15_000 }).toBe(1);
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+}
+
+async function speak(page: Page, seconds = 3): Promise<void> {
+  const main = bar(page).getByTestId('main-button');
+  await tap(main);
+  await expect(bar(page)).toHaveText(/^取消录音中/);
+  const ring = bar(page).getByTestId('record-progress');
+  await expect
+    .poll(async () => Number(await ring.getAttribute('data-progress')) * 59, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(seconds - 0.01);
+  await tap(main);
+  await tap(bar(page).getByText('发送'));
+  await expect(bar(page)).toHaveText(/^切换(中文|英语)说(英文|中文)(隐藏|显示)文字$/);
+}
+
+async function answered(page: Page): Promise<void> {
+  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+}
+
+test('start-up and consent: the panel, then one login and the practice home', async ({ page }) => {
+  await freshStart(page);
+  const native = android(page);
+  expect(count(native, /^\/api\//)).toBe(0);
+  await tap(page.getByRole('button', { name: '同意并继续' }));
+  await expect(currentRoute(page, '/main')).toBeVisible();
+  await expect.poll(() => native.preferences.get('isAgree')).toBe('true');
+  await expect.poll(() => native.preferences.get('token')).toBeTruthy();
+  expect(count(native, '/api/client/loginByDevice')).toBe(1);
+  // Status bar and orientation were set through their plugins.
+  expect(native.statusBar).toMatchObject({ overlays: true, style: 'DARK' });
+  await expect(page.getByTestId('scene-card').first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('teacher-button')).toBeVisible();
+  await shot(page, 'android-home');
+
+  // The next start finds the consent in the native store and asks no more.
+  await page.reload();
+  await expect(currentRoute(page, '/main')).toBeVisible();
+  await expect(consentPanel(page)).toHaveCount(0);
+});
+
+test('a scene turn in English: scores, the spoken answer, the feedback sheet, translation and the cache', async ({
+  page,
+}) => {
+  await enterApp(page);
+  await openFirstScene(page);
+  await openingDone(page);
+  const native = android(page);
+  expect(count(native, '/api/speech/chat')).toBe(1);
+  // The reading was saved as an MP3 among the app's private files and played from there.
+  await expect
+    .poll(() => deviceFiles(page, /^file:\/\/\/data\/user\/0\/com\.quorvel\.app\/files\/.*\.mp3$/))
+    .toHaveLength(1);
+
+  await speak(page);
+  const verdict = learners(page).getByRole('button', { name: '查看评测' });
+  await expect(learners(page)).toContainText(/Hello, how are you\?/, { timeout: 20_000 });
+  await expect(verdict).toContainText('发音', { timeout: 20_000 });
+  await answered(page);
+  expect(count(native, '/api/speech/chat')).toBe(2);
+  // The learner's WAV lives in the external files directory; the answer was read aloud.
+  const wavs = native
+    .calls('Filesystem', 'stat')
+    .map((c) => String(c.options.path))
+    .filter((p) => /Android\/data\/com\.quorvel\.app\/files\/.*\.wav$/.test(p));
+  expect(wavs.length).toBeGreaterThan(0);
+  await expect.poll(() => count(native, /\/tts\//), { timeout: 15_000 }).toBe(2);
+  await shot(page, 'android-answered');
+
+  await tap(verdict);
+  const sheet = page.getByTestId('choose-widget');
+  await expect(sheet).toContainText('综合发音分');
+  await expect(sheet.getByTestId('score')).toHaveCount(4);
+  const before = count(native, /\/tts\//);
+  await tap(sheet.getByRole('button', { name: /标准AI发音/ }));
+  await expect.poll(() => count(native, /\/tts\//)).toBe(before + 1);
+  await tap(sheet.getByRole('button', { name: /我的原声/ }));
+  await tap(sheet.getByRole('button', { name: /我的原声/ }));
+  await expect(page.getByText('原声丢失')).toHaveCount(0);
+  await tap(sheet.getByRole('tab', { name: /语法检测/ }));
+  await expect(sheet).toContainText(/语法检测(未)?通过/);
+  await tap(sheet.getByRole('button', { name: '关闭' }));
+  await expect(sheet).toHaveCount(0);
+
+  const opening = replies(page).first();
+  await tap(opening.getByRole('button', { name: '翻译' }));
+  await expect(opening.getByTestId('translation')).toHaveText(/[\u4e00-\u9fff]/, {
+    timeout: 10_000,
+  });
+  expect(count(native, /\/translator\//)).toBe(1);
+
+  // Back and in again: the records come from the native store, no opening line is asked for.
+  await tap(conversation(page).getByRole('button', { name: '返回' }));
+  await expect(currentRoute(page, '/main')).toBeVisible();
+  await openFirstScene(page);
+  await expect(learners(page)).toHaveCount(1);
+  await expect(replies(page)).toHaveCount(2);
+  await expect(learners(page)).toContainText(/Hello, how are you\?/);
+  expect(count(native, '/api/speech/chat')).toBe(2);
+});
+
+// The microphone is a launch flag: a Chinese sentence needs a browser of its own.
+const chineseMicrophone = makeSpeechWav('我想要一杯咖啡', 'cmn');
+
+test('a Chinese turn: recognised, put into English, answered', async ({
+  playwright,
+  baseURL,
+  viewport,
+  isMobile,
+  hasTouch,
+  deviceScaleFactor,
+  locale,
+}) => {
+  const browser = await playwright.chromium.launch(microphone(chineseMicrophone).launchOptions);
+  const context = await browser.newContext({
+    ...{ baseURL, viewport, isMobile, hasTouch, deviceScaleFactor, locale },
+  });
+  const native = await installAndroid(context);
+  try {
+    const page = await context.newPage();
+    await enterApp(page);
+    await openFirstScene(page);
+    await openingDone(page);
+    await tap(bar(page).getByText('切换中文'));
+    await expect(bar(page)).toHaveText('切换英语说中文隐藏文字');
+    await speak(page, 4);
+    await expect(learners(page)).toContainText('我想要一杯咖啡', { timeout: 20_000 });
+    await answered(page);
+    await expect(learners(page).getByRole('button', { name: '查看评测' })).toHaveCount(0);
+    const translations = native
+      .calls('CapacitorHttp', 'request')
+      .filter((c) => String(c.options.url).includes('/translator/'));
+    expect(translations).toHaveLength(1);
+    expect(String(translations[0].options.url)).toContain('to=en');
+  } finally {
+    await browser.close();
+    native.dispose();
+  }
+});
+
+test('saving a teacher: the demo plays and the home shows the new teacher', async ({ page }) => {
+  await enterApp(page);
+  const header = page.getByTestId('teacher-button');
+  await expect(header).toBeVisible({ timeout: 15_000 });
+  await tap(header);
+  await expect(page.getByRole('heading', { name: '选择外教' })).toBeVisible();
+  const teachers = page.locator('[data-testid="teacher-row"] button');
+  await tap(page.getByRole('button', { name: '英式口音' }));
+  await expect(teachers).toHaveCount(5);
+  const demo = page.waitForResponse((r) => /\/media\/demos\/\d+\/\d\.mp3$/.test(r.url()));
+  await tap(teachers.nth(1));
+  expect((await demo).status()).toBe(200);
+  await tap(page.getByRole('button', { name: '设置为专属外教' }));
+  await expect(page.getByText('设置成功')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '选择外教' })).toHaveCount(0);
+  await expect(page.getByTestId('header-card')).toContainText('英式口音');
+  expect(count(android(page), '/api/speech/configSet')).toBe(1);
+});
+
+test('the personal centre: the version from the package, and deleting the account', async ({
+  page,
+}) => {
+  await enterApp(page);
+  const native = android(page);
+  await tap(page.getByRole('tab', { name: '我的' }));
+  await expect(page.getByTestId('version')).toHaveText(new RegExp(`^${native.app.version}`));
+  const line = page.getByTestId('account-line');
+  await expect(line).toHaveText(/^ID:\S+/);
+  const oldLine = await line.textContent();
+  await tap(page.getByRole('button', { name: '删除账户' }));
+  await tap(page.getByRole('dialog').getByRole('button', { name: '确定' }));
+  await expect(page.getByTestId('toast')).toHaveText('退出登录成功');
+  expect(count(native, '/api/account/delAccount')).toBe(1);
+  await tap(page.getByRole('tab', { name: '我的' }));
+  await expect(line).toHaveText(/^ID:\S+/);
+  await expect(line).not.toHaveText(oldLine ?? '');
+});
+
+test('the back button closes a page, and from the home leaves the app', async ({ page }) => {
+  await enterApp(page);
+  const native = android(page);
+  await openFirstScene(page);
+  await pressBack(page);
+  await expect(currentRoute(page, '/main')).toBeVisible();
+  expect(native.exited).toBe(false);
+  await pressBack(page);
+  await expect.poll(() => native.exited).toBe(true);
+});
+
+test('coming back to the foreground refreshes the account', async ({ page }) => {
+  await enterApp(page);
+  const native = android(page);
+  await expect(page.getByTestId('scene-card').first()).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => count(native, '/api/account/home')).toBeGreaterThan(0);
+  const before = count(native, '/api/account/home');
+  await backgroundAndResume(page);
+  await expect.poll(() => count(native, '/api/account/home')).toBe(before + 1);
+});

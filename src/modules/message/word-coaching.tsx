@@ -1,0 +1,157 @@
+import { useState } from 'react';
+import { Logic, Toast, sp, useLogic, w } from '../../framework';
+import { tr } from '../../data/l10n/lookup';
+import { configVoice } from '../../data/speech';
+import { audioPlayer } from '../../domain/app-audio';
+import { fileStore } from '../../platform/files';
+import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
+import { scoreText } from './score-colour';
+import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, assessedWords, wordBand } from './word-colour';
+import type { AssessedWord } from './word-colour';
+import { MISPRONOUNCED, WordText } from './word-text';
+
+export interface WordCoachingProps {
+  best: unknown;
+  text: string | null | undefined;
+  audioPath: string | null | undefined;
+  userConfig: ConfigMap;
+  azure: AzureMap;
+}
+
+/** True when the assessment holds words to colour; otherwise the sheet shows the plain text. */
+export function hasWords(best: unknown): boolean {
+  return assessedWords(best).some((w) => w.errorType !== 'Omission');
+}
+
+/** The word picked in the sheet and its two readings. */
+export class WordCoachingLogic extends Logic<{ selected: number | null }> {
+  constructor(private readonly _props: WordCoachingProps) {
+    super({ selected: null });
+  }
+
+  select(index: number): void {
+    this.state.selected = this.state.selected === index ? null : index;
+    this.update();
+  }
+
+  /** The word in the configured teacher voice, through the speech audio cache. */
+  async playTeacher(word: AssessedWord): Promise<void> {
+    await synthesis(this._props.azure).textToVoice(word.word, configVoice(this._props.userConfig));
+  }
+
+  /** The learner's own take: the word's stretch of the turn's recording. */
+  async playOwn(word: AssessedWord): Promise<void> {
+    const path = this._props.audioPath;
+    if (word.start === null || word.end === null) return;
+    if (!path || !(await fileStore().exists(path))) {
+      Toast.show('原声丢失');
+      return;
+    }
+    await audioPlayer().play({ kind: 'file', path }, { start: word.start, end: word.end });
+  }
+}
+
+function Legend() {
+  const item = (band: keyof typeof WORD_COLOURS, label: string) => (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: w(4) }}>
+      <span
+        style={{ width: w(10), height: w(10), borderRadius: '50%', background: WORD_COLOURS[band] }}
+      />
+      <span style={{ color: WORD_COLOURS[band] }}>{label}</span>
+    </span>
+  );
+  return (
+    <div
+      data-testid="word-legend"
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: `${w(4)}px ${w(12)}px`,
+        marginTop: w(8),
+        fontSize: sp(11),
+        color: '#666666',
+      }}
+    >
+      {item('good', `${WORD_GOOD}+ ${tr('coach1')}`)}
+      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${tr('coach2')}`)}
+      {item('poor', `<${WORD_FAIR} ${tr('coach3')}`)}
+      <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>{tr('coach4')}</span>
+    </div>
+  );
+}
+
+function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLogic }) {
+  const colour = WORD_COLOURS[wordBand(word.accuracy)];
+  const button = {
+    ...plainButton,
+    alignItems: 'center',
+    gap: w(4),
+    height: w(32),
+    padding: `0 ${w(12)}px`,
+    borderRadius: w(16),
+    border: `1px solid ${colour}`,
+    color: colour,
+    background: '#FFFFFF',
+    fontSize: sp(13),
+  } as const;
+  return (
+    <div
+      data-testid="word-detail"
+      style={{
+        marginTop: w(10),
+        padding: w(12),
+        borderRadius: w(10),
+        background: '#F6F7FB',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: w(8),
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: w(10) }}>
+        <span style={{ fontSize: sp(20), fontWeight: 600, color: colour }}>{word.word}</span>
+        <span style={{ fontSize: sp(13), color: '#555555' }}>
+          {tr('coach6')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
+        </span>
+        {word.errorType === MISPRONOUNCED && (
+          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>{tr('coach9')}</span>
+        )}
+      </div>
+      <div style={{ display: 'flex', gap: w(10) }}>
+        <button type="button" style={button} onClick={() => void logic.playTeacher(word)}>
+          <img src={image('volume-notice')} width={w(16)} height={w(16)} alt="" />
+          {tr('coach7')}
+        </button>
+        {word.start !== null && (
+          <button type="button" style={button} onClick={() => void logic.playOwn(word)}>
+            <img src={image('volume-notice2')} width={w(16)} height={w(16)} alt="" />
+            {tr('coach8')}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The pronunciation tab's sentence, word by word: colours, legend, and the picked word. */
+export function WordCoaching(props: WordCoachingProps) {
+  const [logic] = useState(() => new WordCoachingLogic(props));
+  const { selected } = useLogic(logic).state;
+  const words = assessedWords(props.best);
+  const picked = selected === null ? undefined : words[selected];
+  return (
+    <div data-testid="word-coaching">
+      <div style={{ fontSize: sp(16), lineHeight: 1.7 }}>
+        <WordText
+          text={props.text}
+          best={props.best}
+          colour="#999999"
+          selected={selected}
+          onWord={(_, i) => logic.select(i)}
+        />
+      </div>
+      <Legend />
+      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#999999' }}>{tr('coach5')}</div>
+      {picked && <WordDetail word={picked} logic={logic} />}
+    </div>
+  );
+}

@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../../data/l10n/lookup';
+import { prefs } from '../../data/local/prefs';
+import { ProgressHistory, dayOf, progressHistory } from '../../data/local/progress-history';
+import { RecordingServer } from '../../data/remote/test-server';
+import { Get, Screen } from '../../framework';
+import { settings } from '../../settings';
+import {
+  roleArgs,
+  sceneArgs,
+  startConversationTest,
+  until,
+  type Harness,
+} from '../message/message-test-kit';
+import { MessageLogic } from '../message/message-logic';
+import { learnerPlaceholder } from '../message/message-record';
+import { ProgressLogic } from './progress-logic';
+import { ProgressPage } from './progress-page';
+import { ProgressState } from './progress-state';
+import { lastDays, weakWords } from './progress-view';
+
+let server: RecordingServer;
+let h: Harness;
+const TTS = '/tts/eastasia/cognitiveservices/v1';
+const DAY = 24 * 3600 * 1000;
+const NOW = new Date(2026, 11, 20, 15, 0).getTime();
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  h = await startConversationTest(server);
+  settings.ttsHostTemplate = `${server.url}/tts/{region}`;
+  server.on(TTS, { raw: 'mp3' });
+  Screen.setSize({ width: 375, height: 812 });
+  setLocale({ languageCode: 'zh', countryCode: 'CN' });
+});
+afterEach(() => {
+  cleanup();
+  setLocale(null);
+});
+
+const ticks = (s: number) => Math.round(s * 1e7);
+function assessed(text: string, pron: number, words: Array<[string, number]>, at = NOW) {
+  return {
+    role: 1,
+    text,
+    trans: '',
+    lang: 1,
+    audio: `/EXTERNAL/brisel_audio_recorder_${at}.wav`,
+    best: {
+      PronScore: pron,
+      Words: words.map(([Word, AccuracyScore], i) => ({
+        Word,
+        AccuracyScore,
+        ErrorType: AccuracyScore < 60 ? 'Mispronunciation' : 'None',
+        Offset: ticks(i * 0.4),
+        Duration: ticks(0.3),
+      })),
+    },
+    check: { grammar_error: 0, suggest: '' },
+  };
+}
+
+/** A learner turn finished in the conversation, as its bubble reports it. */
+async function finishTurn(logic: MessageLogic, record: Record<string, unknown>) {
+  const placeholder = learnerPlaceholder(Number(record.lang ?? 1));
+  logic.state.messages = [placeholder, ...logic.state.messages];
+  logic.updateMessage(0, record, placeholder);
+}
+
+async function openConversation(args = sceneArgs) {
+  const logic = h.open(args);
+  await until(() => logic.state.messages.length > 0, 'the conversation');
+  return logic;
+}
+
+describe('recording progress as turns complete', () => {
+  // The teacher's answer to a finished turn is still on its way: it must not land in the next test.
+  afterEach(async () => {
+    await server.quiet(50);
+    Get.delete(MessageLogic);
+  });
+
+  it('counts assessed English turns, not Chinese ones, and keeps them after clearing', async () => {
+    const logic = await openConversation();
+    await finishTurn(
+      logic,
+      assessed('I like coffee', 72, [
+        ['i', 95],
+        ['like', 80],
+        ['coffee', 41],
+      ]),
+    );
+    await finishTurn(logic, {
+      role: 1,
+      text: '你好',
+      trans: '',
+      lang: 2,
+      audio: 'x',
+      best: null,
+      check: null,
+    });
+    let s = progressHistory.read('345');
+    expect(s.turns).toBe(1);
+    expect(s.conversations.scene_12).toMatchObject({ name: 'Airport', latest: 72, best: 72 });
+    expect(s.words.coffee).toEqual([41, 1]);
+
+    await logic.clearMessage();
+    expect(prefs.getMapList('scene_12_345')).toHaveLength(1);
+    s = progressHistory.read('345');
+    expect(s.turns).toBe(1);
+  });
+
+  it("counts a role conversation under the role's name", async () => {
+    const logic = await openConversation(roleArgs);
+    await finishTurn(logic, assessed('Hello', 93, [['hello', 93]]));
+    expect(progressHistory.read('345').conversations.role_7).toMatchObject({
+      kind: 'role',
+      name: 'Sherlock',
+      latest: 93,
+    });
+  });
+});
+
+describe('what the screen shows', () => {
+  it('30 local days ending today, gaps as null; words said three times or more, weakest first', () => {
+    const history = new ProgressHistory(prefs);
+    const at = (d: number) => NOW - d * DAY;
+    const words = (c: number): Array<[string, number]> => [
+      ['coffee', 40 + c],
+      ['please', 90],
+    ];
+    for (let i = 0; i < 3; i++)
+      history.append('1', {
+        at: at(0),
+        kind: 'scene',
+        id: '1',
+        name: 'A',
+        pron: 80 + i,
+        words: words(i).map(([word, accuracy]) => ({ word, accuracy })),
+      });
+    history.append('1', {
+      at: at(29),
+      kind: 'scene',
+      id: '1',
+      name: 'A',
+      pron: 50,
+      words: [{ word: 'tea', accuracy: 10 }],
+    });
+    history.append('1', { at: at(30), kind: 'scene', id: '1', name: 'A', pron: 20, words: [] });
+    const days = lastDays(history.read('1'), NOW);
+    expect(days).toHaveLength(30);
+    expect(days[29]).toEqual({ day: dayOf(NOW), average: 81, count: 3 });
+    expect(days[0]).toEqual({ day: dayOf(at(29)), average: 50, count: 1 });
+    expect(days.slice(1, 29).every((d) => d.average === null && d.count === 0)).toBe(true);
+    // "tea" was said once: too few to judge.
+    expect(weakWords(history.read('1'))).toEqual([
+      { word: 'coffee', average: 41, count: 3 },
+      { word: 'please', average: 90, count: 3 },
+    ]);
+  });
+});
+
+describe('the progress screen', () => {
+  function openPage() {
+    const logic = Get.put(
+      ProgressLogic,
+      new ProgressLogic(new ProgressState(), progressHistory, () => NOW),
+    );
+    render(<ProgressPage logic={logic} />);
+    return logic;
+  }
+  afterEach(() => Get.delete(ProgressLogic));
+
+  it('on its first opening is built from the cached conversations after the first frame', async () => {
+    prefs.setMapList('scene_12_345', [
+      assessed('I like coffee', 70, [['coffee', 40]], NOW - DAY),
+      assessed('Coffee please', 80, [['coffee', 50]], NOW - DAY - 60_000),
+      assessed('More coffee', 90, [['coffee', 60]], NOW),
+    ]);
+    openPage();
+    expect(screen.getByTestId('progress-building').textContent).toBe('正在整理学习记录...');
+    await waitFor(() => expect(screen.queryByTestId('progress-building')).toBeNull());
+    const bars = screen.getAllByTestId('count-bar').map((b) => [b.dataset.day, b.dataset.count]);
+    expect(bars).toEqual([
+      [dayOf(NOW - DAY), '2'],
+      [dayOf(NOW), '1'],
+    ]);
+    expect(screen.getAllByTestId('score-point').map((p) => p.dataset.average)).toEqual([
+      '75.0',
+      '90.0',
+    ]);
+    // Built from the cache alone, the scene's name is not known: its kind and id stand in.
+    expect(screen.getByTestId('practised').textContent).toBe('场景 123次最近 90最佳 90');
+    expect(screen.getAllByTestId('weak-word').map((w) => w.textContent)).toEqual(['coffee3次50']);
+    expect(screen.getByRole('heading', { name: '需要练习的单词' })).toBeTruthy();
+  });
+
+  it('plays a word in the teacher voice, from the cache the second time', async () => {
+    for (let i = 0; i < 3; i++)
+      progressHistory.append('345', {
+        at: NOW,
+        kind: 'scene',
+        id: '12',
+        name: 'Airport',
+        pron: 70,
+        words: [{ word: 'coffee', accuracy: 40 }],
+      });
+    openPage();
+    fireEvent.click(screen.getByRole('button', { name: '老师读 coffee' }));
+    await waitFor(() => expect(h.player.played).toHaveLength(1));
+    expect(server.to(TTS).map((r) => r.body)).toEqual([
+      "<speak version='1.0' xml:lang=''><voice xml:lang='' name='en-US-AmyNeural'><prosody rate='default'>coffee</prosody></voice></speak>",
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '老师读 coffee' }));
+    await waitFor(() => expect(h.player.played).toHaveLength(2));
+    expect(server.to(TTS)).toHaveLength(1);
+  });
+
+  it('says so when there is nothing scored yet', async () => {
+    openPage();
+    await screen.findByTestId('progress-empty');
+    expect(screen.queryAllByTestId('count-bar')).toEqual([]);
+    expect(screen.queryByTestId('practised')).toBeNull();
+  });
+
+  it('stops building when the screen is left first', async () => {
+    prefs.setMapList('scene_12_345', [assessed('Hi', 70, [])]);
+    const logic = openPage();
+    act(() => void Get.delete(ProgressLogic));
+    await new Promise((r) => setTimeout(r, 40));
+    expect(logic.isClosed).toBe(true);
+    expect(progressHistory.has('345')).toBe(false);
+  });
+});
