@@ -11,6 +11,8 @@ export interface FileStore {
   read(path: string): Promise<Uint8Array>;
   /** Whole-file write, replacing what was there. */
   write(path: string, data: Uint8Array): Promise<void>;
+  /** Adds `data` at the end of the file, creating it when missing. */
+  append(path: string, data: Uint8Array): Promise<void>;
 }
 
 export type AudioSource =

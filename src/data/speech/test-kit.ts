@@ -22,6 +22,10 @@ export class MapFileStore implements FileStore {
   async write(path: string, data: Uint8Array): Promise<void> {
     if (!this.lost.has(path)) this.files.set(path, new Uint8Array(data));
   }
+  async append(path: string, data: Uint8Array): Promise<void> {
+    const old = this.files.get(path) ?? new Uint8Array(0);
+    await this.write(path, Uint8Array.of(...old, ...data));
+  }
 }
 
 export class RecordingPlayer implements AudioPlayer {
