@@ -14,11 +14,13 @@ const RATE = 16000;
 interface Watch {
   gaps: number[];
   longTasks: number[];
+  /** When each long task began. */
+  longStarts: number[];
   stop(): void;
 }
 
 function watchFrames(): Watch {
-  const w: Watch = { gaps: [], longTasks: [], stop: () => undefined };
+  const w: Watch = { gaps: [], longTasks: [], longStarts: [], stop: () => undefined };
   let last = performance.now();
   let on = true;
   const tick = (now: number) => {
@@ -31,7 +33,10 @@ function watchFrames(): Watch {
     requestAnimationFrame(tick);
   });
   const obs = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      w.longTasks.push(e.duration);
+      w.longStarts.push(e.startTime);
+    }
   });
   obs.observe({ type: 'longtask', buffered: false });
   w.stop = () => {
@@ -54,6 +59,7 @@ async function main(): Promise<void> {
   const recorder = new WebAudioRecorder();
   await recorder.init(path, RATE);
   const busy = watchFrames();
+  const began = performance.now();
   await recorder.start();
   await sleep(SECONDS * 1000);
   const t0 = performance.now();
@@ -103,7 +109,11 @@ async function main(): Promise<void> {
     figures,
     notes: [
       `baselines: the same page idle for ${IDLE_MS / 1000} s; a header plus one copy of the samples`,
-      `the file holds ${heldSeconds.toFixed(2)} s; longest task ${worst(busy.longTasks).toFixed(0)} ms`,
+      `the file holds ${heldSeconds.toFixed(2)} s; long tasks (ms into the recording: length): ${
+        busy.longTasks
+          .map((d, i) => `${(busy.longStarts[i] - began).toFixed(0)}: ${d.toFixed(0)}`)
+          .join(', ') || 'none'
+      }`,
     ],
   });
 }

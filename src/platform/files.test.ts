@@ -97,6 +97,13 @@ describe('CapacitorFileStore', () => {
     expect(Array.from(await store.read(path))).toEqual(expected);
   });
 
+  it('puts a new head on the file as it appends in the browser', async () => {
+    const store = new CapacitorFileStore();
+    await store.write('/EXTERNAL/r.wav', Uint8Array.of(0, 0, 5));
+    await store.append('/EXTERNAL/r.wav', Uint8Array.of(6), Uint8Array.of(9, 9));
+    expect(Array.from(await store.read('/EXTERNAL/r.wav'))).toEqual([9, 9, 5, 6]);
+  });
+
   it('gives the directory path for names built by callers', async () => {
     expect(await directoryPath('external')).toBe('/EXTERNAL');
   });

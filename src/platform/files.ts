@@ -47,7 +47,7 @@ export class CapacitorFileStore implements FileStore {
     });
   }
 
-  async append(path: string, data: Uint8Array): Promise<void> {
+  async append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void> {
     if (this._native) {
       await Filesystem.appendFile({ path: this._target(path), data: bytesToBase64(data) });
       return;
@@ -61,7 +61,11 @@ export class CapacitorFileStore implements FileStore {
     } catch {
       stored = undefined;
     }
-    const parts: BlobPart[] = stored ? [stored, data as BlobPart] : [data as BlobPart];
+    const parts: BlobPart[] = !stored
+      ? [data as BlobPart]
+      : head && head.length <= stored.size
+        ? [head as BlobPart, stored.slice(head.length), data as BlobPart]
+        : [stored, data as BlobPart];
     await Filesystem.writeFile({ path, data: new Blob(parts), recursive: true });
   }
 
@@ -93,11 +97,12 @@ export class MemoryFileStore implements FileStore {
     this.files.set(path, data.slice());
   }
 
-  async append(path: string, data: Uint8Array): Promise<void> {
+  async append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void> {
     const old = this.files.get(path) ?? new Uint8Array(0);
     const joined = new Uint8Array(old.length + data.length);
     joined.set(old);
     joined.set(data, old.length);
+    if (head && head.length <= old.length) joined.set(head);
     this.files.set(path, joined);
   }
 }

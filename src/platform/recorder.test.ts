@@ -9,14 +9,7 @@ import {
   type CaptureMessage,
   type RecorderEnvironment,
 } from './recorder';
-import { floatToPcm16, parseWavHeader, wavHeader, wavSamples } from './wav';
-
-/** A file caught mid-recording, read as if its header already announced all it holds. */
-function withFullHeader(file: Uint8Array): Uint8Array {
-  const out = file.slice();
-  out.set(wavHeader(file.length - 44, parseWavHeader(file).sampleRate));
-  return out;
-}
+import { floatToPcm16, parseWavHeader, wavSamples } from './wav';
 
 class FakeGraph implements CaptureGraph {
   handler: ((m: CaptureMessage) => void) | undefined;
@@ -82,16 +75,16 @@ describe('WebAudioRecorder', () => {
     });
   });
 
-  it('grows the file by each half second of samples and completes it at stop', async () => {
+  it('rewrites the file as it grows and completes it at stop', async () => {
     const { files, graph, track, recorder } = setup();
     await recorder.init(PATH, 16000);
     await recorder.start();
     graph.emit([0.5, -0.5]);
     await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
-    expect(Array.from(wavSamples(withFullHeader(await files.read(PATH))))).toEqual([16384, -16384]);
+    expect(parseWavHeader(await files.read(PATH)).dataBytes).toBe(4);
     graph.emit([1, -1]);
     await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
-    expect((await files.read(PATH)).length).toBe(44 + 8);
+    expect(parseWavHeader(await files.read(PATH)).dataBytes).toBe(8);
 
     graph.emit([0.25]);
     graph.pending = Float32Array.of(2); // still inside the worklet; clips
@@ -118,7 +111,7 @@ describe('WebAudioRecorder', () => {
     const write = files.write.bind(files);
     const append = files.append.bind(files);
     files.write = (p, d) => (calls.push(['write', d.length]), write(p, d));
-    files.append = (p, d) => (calls.push(['append', d.length]), append(p, d));
+    files.append = (p, d, h) => (calls.push(['append', d.length]), append(p, d, h));
     await recorder.init(PATH, 16000);
     await recorder.start();
     const second = new Array(8000).fill(0.1); // half a second at 16 kHz
@@ -139,7 +132,7 @@ describe('WebAudioRecorder', () => {
     const append = files.append.bind(files);
     const slow = () => new Promise((r) => setTimeout(r, 700));
     files.write = async (p, d) => (await slow(), write(p, d));
-    files.append = async (p, d) => (await slow(), append(p, d));
+    files.append = async (p, d, h) => (await slow(), append(p, d, h));
     await recorder.init(PATH, 16000);
     const started = recorder.start();
     await vi.advanceTimersByTimeAsync(700);

@@ -1,7 +1,7 @@
 import { Logger } from '../framework/logger';
 import { fileStore } from './files';
 import type { AudioRecorder, FileStore } from './types';
-import { WavBuffer, floatToPcm16 } from './wav';
+import { WavBuffer, floatToPcm16, wavHeader } from './wav';
 
 // Raw capture: the browser's voice processing alters what the assessment should hear.
 export const CAPTURE_CONSTRAINTS: MediaTrackConstraints = {
@@ -139,7 +139,8 @@ export class StreamResampler {
 /**
  * Records 16-bit mono PCM WAV into one file of the file store. The file exists from the start
  * and grows every half second by the samples taken since, so no write costs more as the
- * recording gets longer; its header announces the full length once the recording has stopped.
+ * recording gets longer. Its header follows the length where the store can patch it in place
+ * (in a browser); on Android it is put right by one whole write at stop.
  */
 export class WebAudioRecorder implements AudioRecorder {
   private _path: string | undefined;
@@ -261,16 +262,20 @@ export class WebAudioRecorder implements AudioRecorder {
     if (wav.length === this._written) return this._writes;
     const piece = wav.since(this._written);
     this._written = wav.length;
-    return this._write(piece, false, true);
+    // Where the store can, the header follows the growing file, so it is valid all along.
+    return this._write(piece, false, wavHeader(wav.dataBytes, wav.sampleRate));
   }
 
-  /** Writes never overlap and keep their order; a failure is logged, except the final one's. */
-  private _write(bytes: Uint8Array, final = true, append = false): Promise<void> {
+  /**
+   * Writes never overlap and keep their order; a failure is logged, except the final one's.
+   * With `head`, `bytes` are appended and `head` replaces the header.
+   */
+  private _write(bytes: Uint8Array, final = true, head?: Uint8Array): Promise<void> {
     const path = this._path;
     if (!path) return Promise.resolve();
     const files = this._files();
     const write = this._writes.then(() =>
-      append ? files.append(path, bytes) : files.write(path, bytes),
+      head ? files.append(path, bytes, head) : files.write(path, bytes),
     );
     this._writes = write.catch((e) => Logger.log(`writing the recording failed: ${String(e)}`));
     return final ? write : this._writes;

@@ -22,9 +22,10 @@ export class MapFileStore implements FileStore {
   async write(path: string, data: Uint8Array): Promise<void> {
     if (!this.lost.has(path)) this.files.set(path, new Uint8Array(data));
   }
-  async append(path: string, data: Uint8Array): Promise<void> {
-    const old = this.files.get(path) ?? new Uint8Array(0);
-    await this.write(path, Uint8Array.of(...old, ...data));
+  async append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void> {
+    const joined = Uint8Array.of(...(this.files.get(path) ?? []), ...data);
+    if (head && head.length <= joined.length - data.length) joined.set(head);
+    await this.write(path, joined);
   }
 }
 
