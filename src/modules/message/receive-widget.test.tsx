@@ -264,9 +264,14 @@ describe('hiding the texts', () => {
     expect(screen.queryByTestId('text-veil')).toBeNull();
   });
 
-  it('a bubble shown while the conversation hides its texts is hidden too', async () => {
-    renderReply({ textHidden: true });
-    expect(screen.getByTestId('text-veil')).toBeTruthy();
+  it('a line that arrives while the conversation hides its texts is hidden too', async () => {
+    server.on(paths.chat, ok({ answer: 'Where are you flying to?' }));
+    const { onAnswer } = renderReply({ text: '#LOADING#', question: 'Hi.', textHidden: true });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledTimes(1));
+    expect(await screen.findByTestId('text-veil')).toBeTruthy();
+    expect(
+      screen.queryByText('Where are you flying to?')?.closest('[data-testid="text-veil"]'),
+    ).toBeTruthy();
     cleanup();
     renderReply({ textHidden: false });
     expect(screen.queryByTestId('text-veil')).toBeNull();
