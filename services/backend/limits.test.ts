@@ -52,8 +52,15 @@ describe('grammar checks that could hurt others', () => {
   it('cuts a check off at its budget, refuses others while the worker is replaced, then recovers', async () => {
     const c = tb.client();
     await c.login();
-    const slow = await c.post('/speech/grammarCheck', { sentence: gibberish(30, 30) });
+    // Two at once from one account: the second is refused rather than taking another worker.
+    const both = await Promise.all(
+      [gibberish(30, 30), gibberish(31, 29)].map((sentence) =>
+        c.post('/speech/grammarCheck', { sentence }),
+      ),
+    );
+    const [slow, second] = both.sort((a, b) => a.body.code - b.body.code);
     expect(slow.body).toMatchObject({ code: 10005, msg: 'sentence took too long to check' });
+    expect(second.body).toMatchObject({ code: 10012, msg: /this account is still running/ });
     expect(tb.backend.grammar.stats.replaced).toBe(1);
     // The only worker is setting Harper up again: a clear refusal rather than a wait.
     const meanwhile = await c.post('/speech/grammarCheck', { sentence: 'Hello, how are you?' });
