@@ -10,6 +10,8 @@ have sox || need+=(sox libsox-fmt-mp3)
 have lame || need+=(lame)
 have pocketsphinx_continuous || have pocketsphinx || need+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || need+=(pocketsphinx-en-us)
+# Chromium has no CJK font of its own: without one, Chinese text draws as boxes.
+[ -e /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ] || need+=(fonts-noto-cjk)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && have apt-get; then
   echo "Installing Debian packages: ${need[*]}"
