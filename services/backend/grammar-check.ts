@@ -114,8 +114,8 @@ export class GrammarChecker {
   }
 
   /** Starts one worker now, so the first check does not wait for Harper to load. */
-  warm(): void {
-    this.pool.warm();
+  warm(): Promise<void> {
+    return this.pool.warm();
   }
 
   /**

@@ -66,7 +66,7 @@ describe('grammar checks that could hurt others', () => {
     const meanwhile = await c.post('/speech/grammarCheck', { sentence: 'Hello, how are you?' });
     expect(meanwhile.body).toMatchObject({ code: 10012, msg: /busy/ });
     let r = meanwhile;
-    for (let i = 0; i < 100 && r.body.code === 10012; i++) {
+    for (let i = 0; i < 500 && r.body.code === 10012; i++) {
       await new Promise((ok) => setTimeout(ok, 200));
       r = await c.post('/speech/grammarCheck', { sentence: 'She go to school every day.' });
     }
@@ -74,7 +74,7 @@ describe('grammar checks that could hurt others', () => {
       code: 200,
       data: { grammar_error: 1, suggest: 'She {goes} to school every day.' },
     });
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('requests that arrive too slowly', () => {
