@@ -111,6 +111,17 @@ describe('requests that arrive too slowly', () => {
 
 describe('quotas', () => {
   let tb: TestBackend;
+  async function sessions(accountId: number) {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(`${tb.dataDir}/backend.sqlite`, { readonly: true });
+    try {
+      return db
+        .prepare('SELECT id, retired_at FROM sessions WHERE account_id = ? ORDER BY id')
+        .all(accountId);
+    } finally {
+      db.close();
+    }
+  }
   beforeAll(async () => {
     tb = await startTestBackend({
       quotas: {
@@ -118,6 +129,7 @@ describe('quotas', () => {
         loginsPerAddress: { burst: 6, perMinute: 6 },
         turnsPerAccount: { burst: 3, perMinute: 6 },
         historyPerAccount: { burst: 1500, perMinute: 6 },
+        loginsPerAccount: { burst: 2, perMinute: 1 },
       },
     });
   });
@@ -162,6 +174,21 @@ describe('quotas', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('refuses logins and refreshes into one account past its quota, and keeps its tokens', async () => {
+    tb.advance(60);
+    const c = tb.client();
+    await c.login();
+    const codes = [(await c.login()).body.code, (await c.refresh()).body.code];
+    const before = await sessions(c.accountId!);
+    codes.push((await c.login()).body.code, (await c.refresh()).body.code);
+    expect(codes).toEqual([200, 200, 10011, 10011]);
+    const refused = await c.login();
+    expect(refused.body.msg).toMatch(/too many logins to this account/);
+    // The refused ones issued and retired nothing: the last pair still works.
+    expect(await sessions(c.accountId!)).toEqual(before);
+    expect((await c.post('/account/home')).body.code).toBe(200);
   });
 
   it('refuses logins from one address past its quota, bad ones included', async () => {
