@@ -1,6 +1,14 @@
 // The native half of an Android build, in Node: answers the bridge's plugin calls the way the
 // Capacitor 8 Android plugins do. The browser journeys and the adapters' unit tests share it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -443,6 +451,12 @@ export class AndroidNative {
         const data = String(o.data ?? '');
         writeFileSync(host, o.encoding ? Buffer.from(data, 'utf8') : decodeBase64Strict(data));
         return { uri: `file://${encodeURI(path)}` };
+      },
+      appendFile: async (o) => {
+        const path = this._resolve(o);
+        const host = join(this.root, path);
+        const data = String(o.data ?? '');
+        appendFileSync(host, o.encoding ? Buffer.from(data, 'utf8') : decodeBase64Strict(data));
       },
       deleteFile: async (o) => {
         const path = this._resolve(o);
