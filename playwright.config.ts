@@ -36,7 +36,7 @@ export default defineConfig<AndroidModeOptions>({
     {
       name: 'android',
       // Journeys that see the app only through what both modes offer run here too.
-      testMatch: [/android\/.*\.spec\.ts$/, /\/entry\.spec\.ts$/],
+      testMatch: [/android\/.*\.spec\.ts$/, /\/(entry|catalogue)\.spec\.ts$/],
       use: { android: true, locale: 'zh-CN' },
     },
   ],
