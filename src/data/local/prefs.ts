@@ -36,6 +36,7 @@ export class PreferencesStore {
   private _dirty = new Set<string>();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _saving: Promise<void> = Promise.resolve();
+  private _holds = new Set<object>();
 
   get isReady(): boolean {
     return this._adapter !== null;
@@ -71,6 +72,23 @@ export class PreferencesStore {
       ).then(() => undefined),
     );
     return this._saving;
+  }
+
+  /**
+   * Keeps the background save from running until the returned release is called, or `maxMs`
+   * has passed, whichever comes first: a turn moves its conversation save past the moment its
+   * answer starts playing. Writes stay readable at once; `flush()` still saves at once.
+   */
+  holdSaves(maxMs: number): () => void {
+    const hold = {};
+    this._holds.add(hold);
+    const cap = setTimeout(() => release(), maxMs);
+    const release = () => {
+      clearTimeout(cap);
+      if (!this._holds.delete(hold)) return;
+      if (this._holds.size === 0 && this._dirty.size > 0) this._schedule();
+    };
+    return release;
   }
 
   has(key: string): boolean {
@@ -153,13 +171,16 @@ export class PreferencesStore {
 
   private _markDirty(key: string): void {
     this._dirty.add(key);
-    if (this._timer === null) {
-      // A task of its own, so a burst of writes in one turn is saved once, after it.
-      this._timer = setTimeout(() => {
-        this._timer = null;
-        void this.flush();
-      }, 0);
-    }
+    if (this._holds.size === 0) this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._timer !== null) return;
+    // A task of its own, so a burst of writes in one turn is saved once, after it.
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._holds.size === 0) void this.flush();
+    }, 0);
   }
 
   /** The stored text of `key`, decoding or building it once; null when absent. */
