@@ -15,7 +15,11 @@ import {
   watchAudio,
 } from './turns';
 
-test.use({ ...microphone(makeSpeechWav('I would like a cup of coffee please')), ...chinese });
+// A Scottish voice sits far enough from the reference renderings for all three bands to show.
+test.use({
+  ...microphone(makeSpeechWav('I would like a cup of coffee please', 'en-gb-scotland')),
+  ...chinese,
+});
 
 // The word colours and their thresholds, as the app draws them.
 const BANDS = [
@@ -85,6 +89,8 @@ test('a turn coloured word by word; its weakest word heard from the teacher and 
   const sheet = page.getByTestId('choose-widget');
   await expect(sheet.getByTestId('word-legend')).toContainText('80+ 标准');
   const weakest = words.reduce((a, b) => (b.AccuracyScore < a.AccuracyScore ? b : a));
+  expect(weakest.AccuracyScore).toBeLessThan(60);
+  expect(new Set(drawn.map((d) => d.colour)).size).toBe(3);
   const weakIndex = words.indexOf(weakest);
   await tap(sheet.getByTestId('word').nth(weakIndex));
   const detail = sheet.getByTestId('word-detail');

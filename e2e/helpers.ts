@@ -289,3 +289,36 @@ export async function pullDown(target: Locator, distance = 200): Promise<void> {
   const from = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 4) };
   await drag(target.page(), from, { dx: 0, dy: distance }, { steps: 20, holdMs: 60 });
 }
+
+/**
+ * The dialog named `name` holds focus: it has it now, and Tab and Shift+Tab, pressed past its
+ * last and first control, keep it inside.
+ */
+export async function expectFocusTrapped(page: Page, name: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name });
+  await expect(dialog).toBeVisible();
+  const inside = () =>
+    dialog.evaluate((d) => d === document.activeElement || d.contains(document.activeElement));
+  await expect.poll(inside).toBe(true);
+  const controls = await dialog.locator('button, a[href], [tabindex="0"]').count();
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i <= controls + 1; i++) {
+      await page.keyboard.press(key);
+      expect(await inside()).toBe(true);
+    }
+  }
+}
+
+/** Buttons on screen that a screen reader could not name (no text, label or image text). */
+export async function unnamedButtons(page: Page): Promise<string[]> {
+  return page.locator('button:visible').evaluateAll((buttons) =>
+    buttons
+      .filter((b) => {
+        const label = b.getAttribute('aria-label') ?? '';
+        const labelledBy = b.getAttribute('aria-labelledby');
+        const images = [...b.querySelectorAll('img')].map((i) => i.alt).join('');
+        return (label + (b.textContent ?? '') + images).trim() === '' && !labelledBy;
+      })
+      .map((b) => b.outerHTML.slice(0, 120)),
+  );
+}

@@ -26,6 +26,7 @@ const benches = [
   { name: 'conversation', run: (ctx) => ctx.page('message.bench.html') },
   { name: 'conversation at 4x', run: (ctx) => ctx.page('message.bench.html', { cpu: 4 }) },
   { name: 'store', run: (ctx) => ctx.page('store.bench.html') },
+  { name: 'progress', run: (ctx) => ctx.page('progress.bench.html') },
   { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
 ];

@@ -79,10 +79,6 @@ export async function installAndroid(
   return native;
 }
 
-export function nativeOfContext(context: BrowserContext): AndroidNative | undefined {
-  return natives.get(context);
-}
-
 /** The emulated native half of the page's context, if it runs in Android mode. */
 export function nativeOf(page: Page): AndroidNative | undefined {
   return natives.get(page.context());

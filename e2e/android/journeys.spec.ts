@@ -2,7 +2,16 @@
 // where every request goes through the native HTTP plugin and every file and preference
 // through the native plugins.
 import type { Page } from '@playwright/test';
-import { consentPanel, currentRoute, enterApp, freshStart, shot, tap } from '../helpers';
+import {
+  consentPanel,
+  currentRoute,
+  enterApp,
+  freshStart,
+  offlineToast,
+  restartOffline,
+  shot,
+  tap,
+} from '../helpers';
 import { makeSpeechWav, microphone } from '../support';
 import type { AndroidNative } from '../../src/platform/testing/android-native';
 import { android, backgroundAndResume, installAndroid, pressBack } from './emulator';
@@ -87,6 +96,21 @@ test('start-up and consent: the panel, then one login and the practice home', as
   await expect(consentPanel(page)).toHaveCount(0);
 });
 
+test('a later start offline: the toast, then the app goes on by itself once online', async ({
+  page,
+  context,
+}) => {
+  await enterApp(page);
+  const native = android(page);
+  await restartOffline(page, context);
+  await expect(page.getByTestId('toast')).toHaveText(offlineToast);
+  await expect(currentRoute(page, '/splash')).toBeVisible();
+  const logins = count(native, '/api/client/loginByDevice');
+  await context.setOffline(false);
+  await expect(currentRoute(page, '/main')).toBeVisible();
+  expect(count(native, '/api/client/loginByDevice')).toBe(logins + 1);
+});
+
 test('a scene turn in English: scores, the spoken answer, the feedback sheet, translation and the cache', async ({
   page,
 }) => {
@@ -99,6 +123,16 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   await expect
     .poll(() => deviceFiles(page, /^file:\/\/\/data\/user\/0\/com\.quorvel\.app\/files\/.*\.mp3$/))
     .toHaveLength(1);
+  // convertFileSrc gives a local-server URL of the file that an audio element can play.
+  const [mp3] = deviceFiles(page, /\.mp3$/);
+  const played = await page.evaluate(async (path) => {
+    const cap = (window as { Capacitor?: { convertFileSrc(p: string): string } }).Capacitor;
+    const audio = new Audio(cap?.convertFileSrc(path));
+    audio.muted = true;
+    await audio.play();
+    return audio.duration;
+  }, mp3);
+  expect(played).toBeGreaterThan(0);
 
   await speak(page);
   const verdict = learners(page).getByRole('button', { name: '查看评测' });
@@ -215,6 +249,18 @@ test('the personal centre: the version from the package, and deleting the accoun
   const line = page.getByTestId('account-line');
   await expect(line).toHaveText(/^ID:\S+/);
   const oldLine = await line.textContent();
+  await tap(page.getByRole('button', { name: '用户协议' }));
+  const viewer = currentRoute(page, '/web');
+  await expect(viewer.getByRole('heading')).toHaveText('用户协议');
+  await expect(viewer.frameLocator('iframe').locator('h1')).toHaveText('Quorvel用户协议');
+  // A GET by fetch leaves through the local server's proxy, made natively.
+  const doc = await viewer.locator('iframe').getAttribute('src');
+  const text = await page.evaluate((url) => fetch(url).then((r) => r.text()), doc ?? '');
+  expect(text).toContain('Quorvel用户协议');
+  expect(native.calls('WebViewLocalServer', 'proxy').map((c) => c.options.url)).toEqual([doc]);
+  await tap(currentRoute(page, '/web').getByRole('button', { name: '返回' }));
+  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();
+
   await tap(page.getByRole('button', { name: '删除账户' }));
   await tap(page.getByRole('dialog').getByRole('button', { name: '确定' }));
   await expect(page.getByTestId('toast')).toHaveText('退出登录成功');

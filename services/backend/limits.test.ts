@@ -175,7 +175,13 @@ describe('what the service does not accept', () => {
   let tb: TestBackend;
   const lines: string[] = [];
   beforeAll(async () => {
-    tb = await startTestBackend({ logLevel: 'info', logSink: (line) => lines.push(line) });
+    tb = await startTestBackend({
+      logLevel: 'info',
+      logSink: (line, level) => lines.push(`${level}: ${line}`),
+      synthesize: async () => {
+        throw new Error('espeak-ng is missing');
+      },
+    });
   });
   afterAll(() => tb.stop());
 
@@ -209,10 +215,22 @@ describe('what the service does not accept', () => {
     });
     await settle();
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\S+ info GET \/api\/speech\/scenes 200 \d+ms$/);
+    expect(lines[0]).toMatch(/^info: \S+ info GET \/api\/speech\/scenes 200 \d+ms$/);
     expect(lines[1]).toMatch(
-      /^\S+ info POST \/api\/speech\/chat 200 10005 "scene_id must be between/,
+      /^info: \S+ info POST \/api\/speech\/chat 200 10005 "scene_id must be between/,
     );
     expect(lines.join('\n')).not.toMatch(/cate_id|_t=|_s=|Bearer/);
+  });
+
+  it('keeps a failure visible, as one line at error level', async () => {
+    const t = seed.accents[0].teachers[0];
+    lines.length = 0;
+    const res = await fetch(`${tb.backend.origin}/media/demos/${t.id}/${seed.rates[0].id}.mp3`);
+    expect(res.status).toBe(503);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^error: \S+ error GET \/media\/demos\/\d+\/\d+\.mp3 503 10500 "demo synthesis failed: espeak-ng is missing"/,
+    );
   });
 });

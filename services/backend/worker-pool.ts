@@ -28,6 +28,7 @@ interface Task<I, O> {
   resolve(value: O): void;
   reject(err: Error): void;
   waitTimer?: NodeJS.Timeout;
+  onDispatch?: () => void;
 }
 
 interface Slot<I, O> {
@@ -70,13 +71,14 @@ export class WorkerPool<I, O> {
     if (this.slots.length === 0 && !this.closed) this.spawn();
   }
 
-  run(input: I): Promise<O> {
+  /** `onDispatch` is called when a worker takes the task (never for a refused one). */
+  run(input: I, onDispatch?: () => void): Promise<O> {
     if (this.closed) return Promise.reject(new PoolBusyError('pool is closed'));
     return new Promise<O>((resolve, reject) => {
       const idle = this.slots.find((s) => s.ready && !s.task);
       // Only the very first tasks wait for Harper to load; later a replacement's setup does not count.
       const wait = this.served ? this.o.maxWaitMs : (this.o.coldStartMs ?? 60_000);
-      const task: Task<I, O> = { input, resolve, reject };
+      const task: Task<I, O> = { input, resolve, reject, onDispatch };
       if (idle) return this.dispatch(idle, task);
       if (this.queue.length >= this.o.maxQueue) {
         return reject(new PoolBusyError('every worker is busy'));
@@ -177,6 +179,7 @@ export class WorkerPool<I, O> {
     }, this.o.taskTimeoutMs);
     slot.task = { ...task, id, timer };
     slot.worker.postMessage({ id, input: task.input });
+    task.onDispatch?.();
   }
 
   private drain(slot: Slot<I, O>): void {

@@ -243,7 +243,10 @@ export class WebAudioRecorder implements AudioRecorder {
     return path;
   }
 
+  onLevel?: (rms: number) => void;
+
   private _take(m: CaptureMessage): void {
+    if (m.samples.length > 0 && this.onLevel) this.onLevel(rmsOf(m.samples));
     if (m.samples.length > 0 && this._resampler) {
       this._wav?.append(floatToPcm16(this._resampler.push(m.samples)));
     }
@@ -280,6 +283,13 @@ export class WebAudioRecorder implements AudioRecorder {
     this._writes = write.catch((e) => Logger.log(`writing the recording failed: ${String(e)}`));
     return final ? write : this._writes;
   }
+}
+
+/** Root mean square of float samples (full scale is 1). */
+export function rmsOf(samples: Float32Array): number {
+  let sum = 0;
+  for (const v of samples) sum += v * v;
+  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
 }
 
 let factory: () => AudioRecorder = () => new WebAudioRecorder();

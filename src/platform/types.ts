@@ -55,4 +55,6 @@ export interface AudioRecorder {
   /** Ends the recording; the file is complete when this resolves. Returns its path. */
   stop(): Promise<string>;
   readonly recording: boolean;
+  /** When set, hears the loudness (RMS, 0 to 1) of each piece of audio as it is captured. */
+  onLevel?: (rms: number) => void;
 }

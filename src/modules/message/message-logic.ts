@@ -1,3 +1,4 @@
+import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
 import { ChatRepository, ERROR_ANSWER, type ChatAnswer } from '../../data/remote/chat-repository';
 import { Encryptor } from '../../data/remote/encryptor';
@@ -12,7 +13,10 @@ import { recordProgress } from '../progress/progress-recorder';
 import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
+  ERROR,
   LEARNER,
+  LOADING,
+  TEACHER,
   cacheKeyOf,
   conversationOf,
   learnerPlaceholder,
@@ -68,6 +72,7 @@ export class MessageLogic extends Logic<MessageState> {
     const s = this.state;
     s.arguments = this._routeArguments ?? null;
     s.cacheKey = this._getCacheKey(s.arguments);
+    s.showRecordHint = !prefs.getBool(PrefKeys.recordHintSeen);
     void this.openTheRecorder();
     this.update();
     void this.getUserConfig().catch((e: unknown) => Logger.log(`conversation not loaded: ${e}`));
@@ -122,6 +127,7 @@ export class MessageLogic extends Logic<MessageState> {
       }
       s.chatObserver.standby();
       s.messages = [teacherRecord(String(reply.answer))];
+      this._announce(s.messages[0]);
     }
     this.update();
     prefs.setMapList(s.cacheKey, s.messages);
@@ -193,6 +199,11 @@ export class MessageLogic extends Logic<MessageState> {
       const base = `${dir}/brisel_audio_recorder_${Date.now()}`;
       recorder = newRecorder();
       this.recorder = recorder;
+      // The live level shows the learner that the microphone hears them.
+      const heard = recorder;
+      recorder.onLevel = (rms) => {
+        if (this.recorder === heard && s.recordStatus === 1) s.inputLevel.hear(rms);
+      };
       s.recordPath = `${base}.wav`;
       await recorder.init(s.recordPath, SAMPLE_RATE);
       if (session !== this._session) return;
@@ -214,6 +225,11 @@ export class MessageLogic extends Logic<MessageState> {
       return;
     }
     this._preparing = false;
+    if (s.showRecordHint) {
+      // Recorded once: the hint has done its work.
+      s.showRecordHint = false;
+      prefs.setBool(PrefKeys.recordHintSeen, true);
+    }
     this.update();
     this._overlayTimer = setTimeout(() => {
       this._overlayTimer = null;
@@ -307,7 +323,16 @@ export class MessageLogic extends Logic<MessageState> {
     if (answer) next.splice(at, 0, answer);
     s.messages = next;
     if (answer) this._startTurn(answer);
+    else this._announce(record);
     this.update();
+  }
+
+  /** A new teacher line is read out by screen readers, unless texts are hidden for listening. */
+  private _announce(record: MessageRecord): void {
+    const text = textOf(record);
+    if (record.role !== TEACHER || this.state.textHidden) return;
+    if (text === '' || text === LOADING || text.startsWith(ERROR)) return;
+    this.state.announcement = text;
   }
 
   /** The recording of a learner record: its own, or the one its placeholder was sent with. */
@@ -443,6 +468,7 @@ export class MessageLogic extends Logic<MessageState> {
   }
 
   private _stopRecorder(): void {
+    this.state.inputLevel.reset();
     const recorder = this.recorder;
     if (!recorder) return;
     this._stopping = recorder.stop().catch((e: unknown) => Logger.log(`stopping failed: ${e}`));

@@ -2,6 +2,7 @@ import { audioPlayer } from '../../domain/app-audio';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { AudioPlayer } from '../../platform/types';
 import { ChatPositionKeeper, ListObserver, ScrollController } from './message-position-keeper';
+import { InputLevel } from './input-level';
 import type { MessageRecord } from './message-record';
 
 /** The state of one conversation; owned by its `MessageLogic`. */
@@ -26,4 +27,10 @@ export class MessageState {
   recordPath: string | null = null;
   player: AudioPlayer = audioPlayer();
   recordSeconds = 1;
+  /** The newest teacher line, for screen readers (a polite live region). */
+  announcement = '';
+  /** The microphone's live level while recording. */
+  readonly inputLevel = new InputLevel();
+  /** The one-line recording hint, until the learner has recorded once. */
+  showRecordHint = false;
 }

@@ -482,6 +482,12 @@ export class AndroidNative {
   async proxy(
     o: Record<string, unknown>,
   ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+    this.log.push({
+      callbackId: '',
+      pluginId: 'WebViewLocalServer',
+      methodName: 'proxy',
+      options: o,
+    });
     const { res } = await this._connect(o);
     return { status: res.status, headers: Object.fromEntries(res.headers.all), body: res.body };
   }
