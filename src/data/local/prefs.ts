@@ -48,6 +48,8 @@ export class PreferencesStore {
     const loaded = adapter.loadDeferred ? await adapter.loadDeferred() : await adapter.loadAll();
     this._values = new Map(loaded);
     this._dirty.clear();
+    // A fresh start: holds taken before it no longer hold anything back.
+    this._holds.clear();
     this._adapter = adapter;
   }
 
