@@ -103,6 +103,24 @@ describe('round trips', () => {
     expect(store.getMapList('k')![0].text).toBe('line 1');
   });
 
+  it('reuses the text of maps it saw before when told they are unchanged', async () => {
+    const store = await open(
+      new MemoryPreferences({ k: JSON.stringify([JSON.stringify(record(1))]) }),
+    );
+    const [restored] = store.getMapList('k')!;
+    const saved = record(2);
+    store.setMapList('k', [saved, restored]);
+    const fresh = record(3);
+    // Changed behind the store's back: the promise is broken, so the earlier text stands.
+    saved.text = 'changed';
+    restored.text = 'changed too';
+    store.setMapList('k', [fresh, saved, restored], { unchangedMaps: true });
+    expect(store.getMapList('k')!.map((m) => m.text)).toEqual(['line 3', 'line 2', 'line 1']);
+    // Without the promise every map is encoded as it is now.
+    store.setMapList('k', [fresh, saved, restored]);
+    expect(store.getMapList('k')!.map((m) => m.text)).toEqual(['line 3', 'changed', 'changed too']);
+  });
+
   it('reads a list written under text as text, and back', async () => {
     const store = await open(new MemoryPreferences());
     store.setMapList('k', [{ a: 1 }]);

@@ -37,6 +37,8 @@ export class PreferencesStore {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _saving: Promise<void> = Promise.resolve();
   private _holds = new Set<object>();
+  /** The text of each map this store took in or handed out, for `unchangedMaps` saves. */
+  private _encoded = new WeakMap<object, string>();
 
   get isReady(): boolean {
     return this._adapter !== null;
@@ -150,14 +152,32 @@ export class PreferencesStore {
     const out: PrefMap[] = [];
     for (const item of items) {
       const map = typeof item === 'string' ? parseMap(item) : null;
-      if (map) out.push(map);
+      if (map) {
+        this._encoded.set(map, item as string);
+        out.push(map);
+      }
     }
     return out;
   }
 
-  setMapList(key: string, list: readonly PrefMap[]): void {
+  /**
+   * With `unchangedMaps` the caller promises that maps it saved or read through this store
+   * before have not changed since: their earlier text is reused, and a long list saved again
+   * after one new element costs the encoding of that element alone.
+   */
+  setMapList(
+    key: string,
+    list: readonly PrefMap[],
+    options: { unchangedMaps?: boolean } = {},
+  ): void {
     // Encode the elements now so later changes to the caller's maps do not leak in.
-    const items = list.map((m) => JSON.stringify(m));
+    const items = list.map((m) => {
+      const known = options.unchangedMaps ? this._encoded.get(m) : undefined;
+      if (known !== undefined) return known;
+      const text = JSON.stringify(m);
+      this._encoded.set(m, text);
+      return text;
+    });
     this._write(key, { items });
   }
 

@@ -321,7 +321,8 @@ export class MessageLogic extends Logic<MessageState> {
     this.bubbles.carry(next[at], record);
     next[at] = record;
     this._holdSaveForTurn(record);
-    prefs.setMapList(s.cacheKey, next);
+    // Records are replaced, never changed in place: only the new one needs encoding.
+    prefs.setMapList(s.cacheKey, next, { unchangedMaps: true });
     if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
     const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
     if (answer) next.splice(at, 0, answer);
