@@ -9,7 +9,7 @@ import { AppAudioPlayer } from '../src/domain/app-audio';
 import { AppLogic } from '../src/domain/app-logic';
 import { AppState } from '../src/domain/app-state';
 import { FrameworkRoot, Get, Logger, Nav, defineRoute } from '../src/framework';
-import { buildProgressPage } from '../src/modules/progress/progress-route';
+import { lazyPage } from '../src/framework/lazy-page';
 import { setHttpClient, type HttpClient } from '../src/platform/http';
 import { MemoryPreferences, WebPreferences } from '../src/platform/preferences';
 import type { AudioPlayer } from '../src/platform/types';
@@ -21,7 +21,10 @@ const DAYS = 730;
 const ACCOUNT = '345';
 const DAY = 24 * 3600 * 1000;
 const OPENS = 7;
-// As the app does once the personal centre is chosen: the chunk is fetched before the tap.
+const buildProgressPage = lazyPage(
+  async () => (await import('../src/modules/progress/progress-page')).buildProgressPage,
+);
+// As the app does after its first frame: every screen's chunk is fetched before it is opened.
 const PRELOAD = new URLSearchParams(location.search).get('preload') !== '0';
 
 const silentPlayer: AudioPlayer = {
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
   Get.put(AppLogic, new AppLogic(appState), { permanent: true });
   Nav.setRoutes([
     defineRoute('/main', () => createElement('div')),
-    defineRoute('/progress', buildProgressPage),
+    defineRoute('/progress', () => buildProgressPage()),
   ]);
   createRoot(document.getElementById('root')!).render(createElement(FrameworkRoot));
   void Nav.toNamed('/main');
@@ -152,10 +155,7 @@ async function main(): Promise<void> {
 
   // Opened with the history in place; the first opening also evaluates the screen's chunk,
   // and without the preload fetches it too.
-  if (PRELOAD) {
-    buildProgressPage.preload();
-    await new Promise((r) => setTimeout(r, 500));
-  }
+  if (PRELOAD) await buildProgressPage.preload();
   const cold = await openProgress(filled);
   await close();
   const warm: number[] = [];
@@ -187,11 +187,11 @@ async function main(): Promise<void> {
     },
     {
       name: PRELOAD
-        ? 'the same, first opening of the session (chunk preloaded from the personal centre)'
+        ? 'the same, first opening of the session (chunk prefetched)'
         : 'the same, first opening of the session, chunk fetched on the tap',
       value: cold.first,
       unit: 'ms',
-      // Informational: the app preloads, this shows what that saves.
+      // Informational: the app prefetches, this shows what that saves.
       goal: PRELOAD ? 100 : undefined,
     },
     {

@@ -11,14 +11,16 @@ import { chromiumPath } from '../scripts/chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * A 16 kHz mono WAV of `sentence` spoken by espeak-ng, for the fake microphone (which loops it),
+ * A 16 kHz mono WAV of `sentence` (flite for English, espeak-ng otherwise), for the fake microphone (which loops it),
  * with `trailingSilenceS` of silence after it so one recording holds it whole.
  */
 export function makeSpeechWav(sentence: string, voice = 'en', trailingSilenceS = 2): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-mic-'));
   const raw = join(dir, 'raw.wav');
   const wav = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', voice, '-w', raw, sentence]);
+  // English from flite: the recogniser is honest about espeak-ng's English and rarely hears it.
+  if (voice === 'en') execFileSync('flite', ['-voice', 'rms', '-t', sentence, '-o', raw]);
+  else execFileSync('espeak-ng', ['-v', voice, '-w', raw, sentence]);
   execFileSync('sox', [
     raw,
     ...['-r', '16000', '-c', '1', '-b', '16', wav],

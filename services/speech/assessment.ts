@@ -67,43 +67,6 @@ export function alignWords(ref: string[], hyp: RecognizedWord[]): Step[] {
   return steps.reverse();
 }
 
-function similarity(a: string, b: string): number {
-  const d: number[] = Array.from({ length: b.length + 1 }, (_, k) => k);
-  for (let i = 1; i <= a.length; i++) {
-    let prev = d[0];
-    d[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const tmp = d[j];
-      d[j] = Math.min(d[j] + 1, d[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
-      prev = tmp;
-    }
-  }
-  return 1 - d[b.length] / Math.max(1, a.length, b.length);
-}
-
-/**
- * A word heard as itself scores by how plausible its length is: a word squeezed far below or
- * stretched far beyond what its spelling suggests was probably swallowed or dragged.
- */
-function durationFactor(word: string, durationSec: number): number {
-  const expected = 0.05 + 0.055 * word.replace(/'/g, '').length;
-  const r = Math.max(0.01, durationSec) / expected;
-  const off = Math.max(0, Math.abs(Math.log2(r)) - 1);
-  return Math.max(0.6, 1 - 0.35 * off);
-}
-
-/**
- * Acoustic fit from the mean MFCC distance to the reference rendering: 0 (the reference frame
- * for frame) is 100; espeak-ng voices reading the right word land about 10–20 (80–95); a
- * different word 30 and more (55 and under).
- */
-export function fitScore(distance: number): number {
-  return Math.max(0, 100 - (distance * distance) / 20);
-}
-
-/** Below this a word counts as mispronounced, as the service marks it. */
-const MISPRONOUNCED_BELOW = 60;
-
 /** Vowel groups, a silent final "e" left out: close enough to tell 2 syllables from 5. */
 export function syllables(word: string): number {
   const w = word.toLowerCase().replace(/[^a-z]/g, '');
@@ -148,95 +111,62 @@ function fluency(heard: RecognizedWord[], insertions: number): number {
 
 const clamp = (x: number) => Math.min(100, Math.max(0, x));
 
-/** The reference's words; without any, what was heard stands for the reference. */
-function referenceWords(referenceText: string, heard: RecognizedWord[]): string[] {
-  const ref = lexicalWords(referenceText);
-  return ref.length > 0 ? ref : heard.map((w) => w.word);
+/** One reference word as aligned to the audio, with its goodness of pronunciation. */
+export interface AlignedWord {
+  word: string;
+  startSec: number;
+  endSec: number;
+  /**
+   * Acoustic score of the word's own phones over its frames minus that of the free explanations
+   * of the same frames (decoder log units per 15 frames): near 0 when the reference explains the
+   * audio as well as anything does, far below when other sounds were said. Null for a word the
+   * pronunciation dictionary lacks.
+   */
+  gop: number | null;
 }
 
 /**
- * The reference words the learner was heard saying, in order (an inserted word stands for
- * itself): what the audio is compared with, so an omitted word cannot pull a spoken one's
- * frames onto itself.
+ * The goodness of pronunciation as a 0–100 score: a logistic curve through GOP_MID (50) with
+ * slope GOP_SCALE, calibrated on correct and one-word-wrong readings in several voices.
  */
-export function spokenReference(referenceText: string, heard: RecognizedWord[]): string {
-  return alignWords(referenceWords(referenceText, heard), heard)
-    .flatMap((s) => (s.op === 'del' ? [] : s.op === 'ins' ? [s.hyp.word] : [s.ref]))
-    .join(' ');
+export const GOP = { MID: -22, SCALE: 8 };
+/** Below this a word counts as mispronounced. */
+export const MISPRONOUNCED_BELOW = 60;
+/** Below this a word counts as not said at all (completeness). */
+export const MISSING_BELOW = 20;
+
+export function gopScore(gop: number): number {
+  return 100 / (1 + Math.exp(-(gop - GOP.MID) / GOP.SCALE));
 }
 
 /**
- * Scores `heard` against `referenceText` the way the HundredMark, word-level grading does.
- * `distances` (one per heard word, from `referenceDistances`) make accuracy acoustic; without
- * them a right word scores by its duration alone.
+ * Scores a reading of `referenceText` from its forced alignment: accuracy per word from its
+ * goodness of pronunciation, fluency from pauses and rate, completeness from the words found.
  */
-export function assess(
-  referenceText: string,
-  heard: RecognizedWord[],
-  distances?: number[] | null,
-): Scores {
-  const reference = referenceWords(referenceText, heard);
-  const steps = alignWords(reference, heard);
-  const words: AssessedWord[] = [];
-  let matched = 0;
-  let insertions = 0;
-  const spoken: number[] = [];
-  const fit = new Map<RecognizedWord, number>();
-  heard.forEach((w, k) => {
-    if (distances && Number.isFinite(distances[k])) fit.set(w, fitScore(distances[k]));
-  });
-  for (const s of steps) {
-    if (s.op === 'del') {
-      words.push({ Word: s.ref, Confidence: 0, AccuracyScore: 0, ErrorType: 'Omission' });
-      continue;
-    }
-    const timing = {
-      Offset: ticks(s.hyp.startSec),
-      Duration: ticks(s.hyp.endSec - s.hyp.startSec),
+export function assess(aligned: AlignedWord[]): Scores {
+  const scored = aligned.map((w) => (w.gop === null ? null : Math.round(gopScore(w.gop))));
+  const known = scored.filter((x): x is number => x !== null);
+  const fallback = known.length ? Math.round(known.reduce((a, b) => a + b, 0) / known.length) : 0;
+  const words: AssessedWord[] = aligned.map((w, k) => {
+    // A word without a pronunciation cannot be judged; it takes the reading's mean.
+    const acc = scored[k] ?? fallback;
+    return {
+      Word: w.word,
+      Offset: ticks(w.startSec),
+      Duration: ticks(Math.max(0, w.endSec - w.startSec)),
+      Confidence: Math.round(acc * 10) / 1000,
+      AccuracyScore: acc,
+      ErrorType: acc < MISPRONOUNCED_BELOW ? 'Mispronunciation' : 'None',
     };
-    if (s.op === 'ins') {
-      insertions++;
-      words.push({
-        Word: s.hyp.word,
-        ...timing,
-        Confidence: 0,
-        AccuracyScore: 0,
-        ErrorType: 'Insertion',
-      });
-    } else if (s.op === 'match') {
-      const acc = Math.round(
-        (fit.get(s.hyp) ?? 100) * durationFactor(s.ref, s.hyp.endSec - s.hyp.startSec),
-      );
-      spoken.push(acc);
-      // Heard as itself, so it counts as said, however far it sounds from the reference.
-      matched++;
-      const wrong = acc < MISPRONOUNCED_BELOW;
-      words.push({
-        Word: s.ref,
-        ...timing,
-        Confidence: 0,
-        AccuracyScore: acc,
-        ErrorType: wrong ? 'Mispronunciation' : 'None',
-      });
-    } else {
-      const acc = Math.round(
-        Math.min(25 + 35 * similarity(s.ref, s.hyp.word), fit.get(s.hyp) ?? 100),
-      );
-      spoken.push(acc);
-      words.push({
-        Word: s.ref,
-        ...timing,
-        Confidence: 0,
-        AccuracyScore: acc,
-        ErrorType: 'Mispronunciation',
-      });
-    }
-  }
-  const accuracy = spoken.length
-    ? Math.round(spoken.reduce((a, b) => a + b, 0) / spoken.length)
-    : 0;
-  const completeness = reference.length ? Math.round((100 * matched) / reference.length) : 0;
-  const fl = fluency(heard, insertions);
+  });
+  const accs = words.map((w) => w.AccuracyScore);
+  const accuracy = accs.length ? Math.round(accs.reduce((a, b) => a + b, 0) / accs.length) : 0;
+  const found = accs.filter((a) => a >= MISSING_BELOW).length;
+  const completeness = accs.length ? Math.round((100 * found) / accs.length) : 0;
+  const fl = fluency(
+    aligned.map((w) => ({ word: w.word, startSec: w.startSec, endSec: w.endSec })),
+    0,
+  );
   const pron = Math.round(10 * (0.6 * accuracy + 0.2 * fl + 0.2 * completeness)) / 10;
   return {
     AccuracyScore: accuracy,

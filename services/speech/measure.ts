@@ -125,7 +125,7 @@ async function main(): Promise<void> {
       await synthesizeWav(c.text, { voice: c.voice, ratePercent: c.ratePercent }),
     );
     const t = Date.now();
-    const heard = (await recognizer.recognize(audio)).map((w) => w.word);
+    const heard = ((await recognizer.recognize(audio))?.words ?? []).map((w) => w.word);
     totalMs += Date.now() - t;
     const ref = lexicalWords(c.text);
     const errors = wordErrors(ref, heard);

@@ -1,7 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MandarinRecognizer } from './mandarin';
 import { startSpeech, type SpeechServer } from './server';
-import { synthesizeWav } from './synth';
+import { ticks } from './assessment';
+import { LEARNER_PHRASES } from './phrases';
+import { Recognizer, lexicalWords, wordErrorRate } from './recognizer';
+import { SphinxPool } from './sphinx-pool';
+import { synthesizeWav, voiceFor } from './synth';
 import { pcmToWav } from './wav';
 
 const KEY = 'quorvel-local-speech-key';
@@ -13,6 +18,24 @@ let coffee: Buffer;
 let coffeeZh: Buffer;
 const silence = pcmToWav(Buffer.alloc(32000), 16000);
 
+function reversed(wav: Buffer): Buffer {
+  const pcm = Buffer.from(wav.subarray(44));
+  const out = Buffer.alloc(pcm.length);
+  for (let i = 0; i + 1 < pcm.length; i += 2)
+    out.writeInt16LE(pcm.readInt16LE(i), pcm.length - 2 - i);
+  return pcmToWav(out, 16000);
+}
+
+function noise(seconds: number): Buffer {
+  const out = Buffer.alloc(seconds * 32000);
+  let seed = 1;
+  for (let i = 0; i < out.length; i += 2) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    out.writeInt16LE(Math.round((seed / 0x7fffffff - 0.5) * 8000), i);
+  }
+  return pcmToWav(out, 16000);
+}
+
 beforeAll(async () => {
   // A few phrases keep the templates quick to build; the full list is measured by measure.ts.
   const mandarin = new MandarinRecognizer({
@@ -22,7 +45,11 @@ beforeAll(async () => {
   server = await startSpeech({ port: 0, mandarin });
   noRecogniser = await startSpeech({
     port: 0,
-    recognizer: { available: async () => false, recognize: async () => [] },
+    recognizer: {
+      available: async () => false,
+      recognize: async () => null,
+      align: async () => [],
+    },
     mandarin: {
       available: async () => false,
       prepare: async () => [],
@@ -119,6 +146,12 @@ describe('text-to-speech', () => {
     ['wrong root', "<talk version='1.0'>hi</talk>"],
     ['doctype', "<!DOCTYPE speak [<!ENTITY x 'y'>]><speak version='1.0'>&x;</speak>"],
     ['unknown rate', ssml('hi', 'very-fast')],
+    ['an undefined entity', ssml('caf&eacute; au lait')],
+    ['a reference to NUL', ssml('a&#0;b')],
+    ['a reference to a surrogate', ssml('a&#xD800;b')],
+    ['a reference beyond U+10FFFF', ssml('a&#x110000;b')],
+    ['an unknown voice', ssml('hi').replace('en-US-JennyNeural', 'en-US-NobodyNeural')],
+    ['a body over 64 KiB', ssml('word '.repeat(14000))],
   ])('refuses SSML with %s with 400', async (_name, body) => {
     expect((await tts(body)).status).toBe(400);
   });
@@ -139,7 +172,7 @@ describe('text-to-speech', () => {
 });
 
 describe('speech-to-text', () => {
-  it('recognises synthesised sentences in the detailed format', async () => {
+  it('recognises listed sentences in the detailed format, with a real confidence', async () => {
     for (const [wav, display, lexical] of [
       [hello, 'Hello, how are you?', 'hello how are you'],
       [coffee, 'I would like a cup of coffee, please.', 'i would like a cup of coffee please'],
@@ -150,9 +183,29 @@ describe('speech-to-text', () => {
       expect(body).toMatchObject({ RecognitionStatus: 'Success', DisplayText: display });
       expect(body.NBest[0]).toMatchObject({ Lexical: lexical, Display: display });
       expect(body.NBest[0]).not.toHaveProperty('PronScore');
+      expect(body.NBest[0].Confidence).toBeGreaterThan(0.5);
+      expect(body.NBest[0].Confidence).toBeLessThanOrEqual(1);
       expect(body.Duration).toBeGreaterThan(0);
     }
   });
+
+  // Each is one or two words away from a listed sentence, which the grammar alone would return.
+  it.each([
+    ['How far is the train station from here', 'en-US-GuyNeural'],
+    ['I would like two cups of hot chocolate', 'en-US-JennyNeural'],
+    ['My brother plays football every weekend', 'en-GB-RyanNeural'],
+  ])(
+    'answers the free sentence "%s" as itself or NoMatch, never as a listed one',
+    async (text, voice) => {
+      const body = await (await stt(await synthesizeWav(text, { voice }))).json();
+      if (body.RecognitionStatus === 'NoMatch') return;
+      expect(body.RecognitionStatus).toBe('Success');
+      const heard = lexicalWords(body.DisplayText);
+      expect(wordErrorRate(lexicalWords(text), heard)).toBeLessThan(0.5);
+      const listed = LEARNER_PHRASES.map((p) => lexicalWords(p.en).join(' '));
+      if (listed.includes(heard.join(' '))) expect(heard).toEqual(lexicalWords(text));
+    },
+  );
 
   it('answers silence with InitialSilenceTimeout and no DisplayText', async () => {
     const body = await (await stt(silence)).json();
@@ -161,34 +214,13 @@ describe('speech-to-text', () => {
     expect(body).not.toHaveProperty('NBest');
   });
 
-  it('scores pronunciation against the reference in the flat NBest layout', async () => {
-    const good = await (
-      await stt(hello, { headers: { 'Pronunciation-Assessment': paHeader('Hello, how are you?') } })
-    ).json();
-    const best = good.NBest[0];
-    for (const k of ['PronScore', 'AccuracyScore', 'FluencyScore', 'CompletenessScore']) {
-      expect(best[k]).toBeGreaterThanOrEqual(0);
-      expect(best[k]).toBeLessThanOrEqual(100);
-    }
-    expect(best.CompletenessScore).toBe(100);
-    expect(best.Words.map((w: { Word: string }) => w.Word)).toEqual(['hello', 'how', 'are', 'you']);
-    expect(best.Words[0]).toMatchObject({ ErrorType: 'None' });
-    expect(best.Words[0].Offset).toEqual(expect.any(Number));
-
-    // The same audio against a longer reference: the missing words are omissions.
-    const longer = await (
-      await stt(hello, {
-        headers: { 'Pronunciation-Assessment': paHeader('Hello teacher, how are you today?') },
-      })
-    ).json();
-    const lb = longer.NBest[0];
-    expect(lb.CompletenessScore).toBeLessThan(best.CompletenessScore);
-    expect(lb.PronScore).toBeLessThan(best.PronScore);
-    expect(
-      lb.Words.filter((w: { ErrorType: string }) => w.ErrorType === 'Omission').map(
-        (w: { Word: string }) => w.Word,
-      ),
-    ).toEqual(expect.arrayContaining(['teacher', 'today']));
+  it.each([
+    ['reversed speech', () => reversed(coffee)],
+    ['white noise', () => noise(3)],
+  ])('answers %s with NoMatch', async (_name, wav) => {
+    const body = await (await stt(wav())).json();
+    expect(body.RecognitionStatus).toBe('NoMatch');
+    expect(body).not.toHaveProperty('DisplayText');
   });
 
   it.each([
@@ -257,11 +289,64 @@ describe('speech-to-text', () => {
       RecognitionStatus: 'InitialSilenceTimeout',
     });
   });
+
+  it('refuses work it cannot take on with 429 and Retry-After, never a 5xx', async () => {
+    const busy = await startSpeech({
+      port: 0,
+      recognizer: new Recognizer({ pool: new SphinxPool({ size: 1, maxQueue: 2 }) }),
+      mandarin: {
+        available: async () => false,
+        prepare: async () => [],
+        recognize: async () => null,
+      },
+    });
+    const failing = await startSpeech({
+      port: 0,
+      recognizer: {
+        available: async () => true,
+        recognize: async () => {
+          throw new Error('pocketsphinx exited');
+        },
+        align: async () => [],
+      },
+      mandarin: {
+        available: async () => false,
+        prepare: async () => [],
+        recognize: async () => null,
+      },
+    });
+    try {
+      // Distinct recordings, so none is answered from another's decoding.
+      const clips = Array.from({ length: 8 }, (_, k) =>
+        pcmToWav(Buffer.concat([Buffer.alloc(320 * (k + 1)), coffee.subarray(44)]), 16000),
+      );
+      const replies = await Promise.all(clips.map((c) => stt(c, { base: busy.url })));
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s >= 500)).toEqual([]);
+      expect(statuses).toContain(200);
+      const refused = replies.filter((r) => r.status === 429);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      const broken = await stt(coffee, { base: failing.url });
+      expect(broken.status).toBe(429);
+      expect(broken.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      await busy.close();
+      await failing.close();
+    }
+  });
 });
 
 describe('pronunciation scores', () => {
   const station = 'Can you help me find the station?';
-  type Best = Record<string, number> & { Words: Array<Record<string, unknown>> };
+  type Word = {
+    Word: string;
+    AccuracyScore: number;
+    ErrorType: string;
+    Offset: number;
+    Duration: number;
+  };
+  type Best = Record<string, number> & { Words: Word[] };
   const scored = async (wav: Buffer, ref = station): Promise<Best> => {
     const body = await (
       await stt(wav, { headers: { 'Pronunciation-Assessment': paHeader(ref) } })
@@ -270,51 +355,139 @@ describe('pronunciation scores', () => {
     return body.NBest[0];
   };
   let plain: Best;
+  let stationWav: Buffer;
   beforeAll(async () => {
-    plain = await scored(await synthesizeWav(station));
+    stationWav = await synthesizeWav(station, { voice: 'en-US-GuyNeural' });
+    plain = await scored(stationWav);
   });
 
-  it('keeps espeak-ng speech of a listed sentence high but short of perfect', () => {
+  it('scores a correct reading high, one entry per reference word, in the flat layout', () => {
+    expect(plain.Words.map((w) => w.Word)).toEqual([
+      'can',
+      'you',
+      'help',
+      'me',
+      'find',
+      'the',
+      'station',
+    ]);
     expect(plain.CompletenessScore).toBe(100);
-    for (const k of ['AccuracyScore', 'PronScore']) {
-      expect(plain[k]).toBeGreaterThanOrEqual(80);
-      expect(plain[k]).toBeLessThan(100);
+    for (const k of ['AccuracyScore', 'FluencyScore', 'PronScore']) {
+      expect(plain[k]).toBeGreaterThanOrEqual(70);
+      expect(plain[k]).toBeLessThanOrEqual(100);
     }
+    for (const w of plain.Words) expect(w.ErrorType).toBe('None');
   });
 
-  it('gives speech that matches a reference rendering frame for frame an accuracy near 100', async () => {
-    const ideal = await scored(
-      await synthesizeWav('can you help me find the station', { voice: 'en-us+m3' }),
+  it('places each word inside the audio, in order, and moves it with the audio', async () => {
+    const total = ticks((stationWav.length - 44) / 32000);
+    let end = 0;
+    for (const w of plain.Words) {
+      expect(w.Offset).toBeGreaterThanOrEqual(end);
+      expect(w.Duration).toBeGreaterThan(0);
+      end = w.Offset + w.Duration;
+    }
+    expect(end).toBeLessThanOrEqual(total);
+    // One second of silence in front shifts every word by one second.
+    const padded = pcmToWav(Buffer.concat([Buffer.alloc(32000), stationWav.subarray(44)]), 16000);
+    const later = await scored(padded);
+    later.Words.forEach((w, k) =>
+      expect(Math.abs(w.Offset - plain.Words[k].Offset - ticks(1))).toBeLessThanOrEqual(
+        ticks(0.05),
+      ),
     );
-    expect(ideal.AccuracyScore).toBeGreaterThanOrEqual(98);
-    expect(ideal.AccuracyScore).toBeGreaterThan(plain.AccuracyScore);
+    expect(later.FluencyScore).toBe(plain.FluencyScore);
   });
 
   it.each([
-    ['slowed down', { ratePercent: -40 }],
-    ['with pauses between the words', { wordGapMs: 300 }],
-  ])('scores the same sentence %s lower on fluency', async (_n, opts) => {
-    const halting = await scored(await synthesizeWav(station, opts));
-    expect(halting.CompletenessScore).toBe(100);
-    expect(halting.FluencyScore).toBeLessThan(plain.FluencyScore);
-    expect(halting.PronScore).toBeLessThan(plain.PronScore);
+    ['I would like a cup of tea please', 'I would like a cup of milk please', 'tea'],
+    ['Turn left at the corner', 'Turn right at the corner', 'left'],
+  ])('scores "%s" read as "%s" lower, and marks the wrong word', async (ref, said, wrongWord) => {
+    const voice = 'en-US-GuyNeural';
+    const right = await scored(await synthesizeWav(ref, { voice }), ref);
+    const wrong = await scored(await synthesizeWav(said, { voice }), ref);
+    expect(wrong.PronScore).toBeLessThan(right.PronScore);
+    const inRight = right.Words.find((w) => w.Word === wrongWord);
+    const inWrong = wrong.Words.find((w) => w.Word === wrongWord);
+    expect(inRight).toMatchObject({ ErrorType: 'None' });
+    expect(inWrong).toMatchObject({ ErrorType: 'Mispronunciation' });
+    expect(inWrong!.AccuracyScore).toBeLessThan(inRight!.AccuracyScore - 30);
   });
 
-  it('ignores silence before and after the speech', async () => {
-    const pcm = (await synthesizeWav(station)).subarray(44);
-    const padded = pcmToWav(Buffer.concat([Buffer.alloc(32000), pcm, Buffer.alloc(32000)]), 16000);
-    expect((await scored(padded)).FluencyScore).toBe(plain.FluencyScore);
+  it('scores the same sentence slowed down lower on fluency', async () => {
+    const slow = await scored(
+      await synthesizeWav(station, { voice: 'en-US-GuyNeural', ratePercent: -50 }),
+    );
+    expect(slow.FluencyScore).toBeLessThan(plain.FluencyScore);
   });
 
-  it('marks a word that sounds unlike the reference and lowers accuracy and completeness', async () => {
-    const coffeePlain = await synthesizeWav('I would like a cup of coffee please');
-    const right = await scored(coffeePlain, 'I would like a cup of coffee please.');
-    const wrong = await scored(coffeePlain, 'I would like a cup of tea please.');
-    expect(wrong.AccuracyScore).toBeLessThan(right.AccuracyScore);
-    expect(wrong.CompletenessScore).toBeLessThan(right.CompletenessScore);
-    const tea = wrong.Words.find((w) => w.Word === 'tea');
-    expect(tea).toMatchObject({ ErrorType: 'Mispronunciation' });
-    expect(tea!.AccuracyScore as number).toBeLessThan(60);
+  it('reads the header as UTF-8 and keeps the reference words as written', async () => {
+    const ref = 'I\u2019d like a caf\u00e9, \u201cplease\u201d.';
+    const wav = await synthesizeWav("I'd like a cafe please", { voice: 'en-US-GuyNeural' });
+    const header = Buffer.from(
+      JSON.stringify({ ReferenceText: ref, GradingSystem: 'HundredMark', Granularity: 'Word' }),
+      'utf8',
+    ).toString('base64');
+    const body = await (await stt(wav, { headers: { 'Pronunciation-Assessment': header } })).json();
+    expect(body.NBest[0].Words.map((w: Word) => w.Word)).toEqual([
+      "i'd",
+      'like',
+      'a',
+      'caf\u00e9',
+      'please',
+    ]);
+    expect(body.NBest[0].CompletenessScore).toBe(100);
+  });
+});
+
+describe('request log', () => {
+  it('writes one short line per request and none for a CORS preflight', async () => {
+    const quiet = {
+      recognizer: {
+        available: async () => false,
+        recognize: async () => null,
+        align: async () => [],
+      },
+      mandarin: {
+        available: async () => false,
+        prepare: async () => [],
+        recognize: async () => null,
+      },
+    };
+    const logged = await startSpeech({ port: 0, logger: true, ...quiet });
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await fetch(`${logged.url}/translator/translate`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(lines).not.toHaveBeenCalled();
+      await stt(silence, { base: logged.url });
+      expect(lines).toHaveBeenCalledTimes(1);
+      expect(lines.mock.calls[0][0]).toMatch(
+        /^POST \/stt\/local\/speech\/recognition\/conversation\/cognitiveservices\/v1 200 \d+ ms$/,
+      );
+    } finally {
+      lines.mockRestore();
+      await logged.close();
+    }
+  });
+});
+
+describe('voices', () => {
+  it('gives every voice the catalogue serves a distinct voice of its own', async () => {
+    const catalogue = await readFile(
+      new URL('../backend/seed/catalogue.json', import.meta.url),
+      'utf8',
+    );
+    const names = [...new Set(catalogue.match(/en-[A-Z]{2}-[A-Za-z]+Neural/g))];
+    expect(names.length).toBeGreaterThan(10);
+    const specs = names.map((n) => voiceFor(n));
+    expect(specs.every((v) => v?.engine === 'flite')).toBe(true);
+    expect(new Set(specs.map((v) => JSON.stringify(v))).size).toBe(names.length);
+    // flite's only female voice is slt.
+    for (const [n, v] of names.map((n, k) => [n, specs[k]] as const))
+      expect(v?.voice === 'slt', n).toBe(v?.gender === 'female');
   });
 });
 
@@ -366,6 +539,54 @@ describe('translator', () => {
     ['no api-version', 'to=en', '[{"Text":"hi"}]', {}, 400, 400021],
     ['no target', 'api-version=3.0', '[{"Text":"hi"}]', {}, 400, 400036],
     ['an unknown target', 'api-version=3.0&to=tlh', '[{"Text":"hi"}]', {}, 400, 400036],
+    [
+      'a target named __proto__',
+      'api-version=3.0&to=__proto__',
+      '[{"Text":"hi"}]',
+      {},
+      400,
+      400036,
+    ],
+    [
+      'a target named constructor',
+      'api-version=3.0&to=constructor',
+      '[{"Text":"hi"}]',
+      {},
+      400,
+      400036,
+    ],
+    [
+      'a source named toString',
+      'api-version=3.0&to=en&from=toString',
+      '[{"Text":"hi"}]',
+      {},
+      400,
+      400035,
+    ],
+    [
+      'English it has no translation for',
+      'api-version=3.0&to=zh-Hans',
+      '[{"Text":"The quantum flux capacitor hums quietly."}]',
+      {},
+      408,
+      408001,
+    ],
+    [
+      'Chinese it has no translation for',
+      'api-version=3.0&to=en',
+      '[{"Text":"量子通量电容器安静地嗡嗡作响。"}]',
+      {},
+      408,
+      408001,
+    ],
+    [
+      'a known line followed by an unknown one',
+      'api-version=3.0&to=zh-Hans',
+      '[{"Text":"Great job! The quantum flux capacitor hums quietly."}]',
+      {},
+      408,
+      408001,
+    ],
     ['a body that is not JSON', 'api-version=3.0&to=en', '[{"Text":', {}, 400, 400074],
     ['an element without Text', 'api-version=3.0&to=en', '[{"text":"hi"}]', {}, 400, 400005],
     [

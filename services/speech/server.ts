@@ -1,12 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { referenceDistances } from './acoustic';
-import { assess, displayText, spokenReference, ticks } from './assessment';
+import { assess, displayText, ticks } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
-import { Recognizer, type RecognizedWord } from './recognizer';
+import { Recognizer } from './recognizer';
+import { OverloadedError } from './sphinx-pool';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
-import { pcmToMp3, synthesizePcm } from './synth';
+import { pcmToMp3, synthesizePcm, voiceFor, voiceNameFor } from './synth';
 import { LANGUAGES, PhraseTable, detectLanguage, type Lang } from './translate';
 import { detectSpeech, parseWav, pcmToWav, WavError } from './wav';
 
@@ -18,10 +18,13 @@ export interface SpeechOptions {
   translatorKey?: string;
   translatorRegion?: string;
   /** Swapped in tests to stand for a machine without pocketsphinx. */
-  recognizer?: Pick<Recognizer, 'available' | 'recognize'>;
+  recognizer?: Pick<Recognizer, 'available' | 'recognize' | 'align'> & {
+    close?: () => Promise<void>;
+  };
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
+  /** One short line per request (CORS preflights left out), and warnings. */
   logger?: boolean;
 }
 
@@ -32,6 +35,7 @@ export interface SpeechServer {
 
 const MAX_AUDIO_SEC = 60;
 const MAX_BODY = 4 * 1024 * 1024;
+const MAX_SSML_BYTES = 64 * 1024;
 
 // MP3 output formats by their X-Microsoft-OutputFormat names; a RIFF format for tests and tools.
 const MP3_FORMATS: Record<string, number> = {
@@ -86,25 +90,42 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const recognizer = options.recognizer ?? new Recognizer();
   const phrases = options.phrases ?? new PhraseTable();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_BODY });
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY });
+  const logging = options.logger ?? false;
+  const warn = (line: string) => {
+    if (logging) console.warn(`speech: ${line}`);
+  };
+  if (logging) {
+    app.addHook('onResponse', async (req, reply) => {
+      if (req.method === 'OPTIONS') return;
+      const path = req.url.split('?')[0];
+      console.log(`${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
   await app.register(cors, { origin: true, methods: ['POST', 'OPTIONS'], maxAge: 600 });
+  // A tool that fails (flite, sox, lame) is the machine's trouble, not the client's: the client
+  // is told to come back, and no tool's message leaks out.
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send('');
+    warn(`request failed: ${String(err)}`);
+    return reply.code(503).header('Retry-After', '2').type('text/plain').send('Service busy');
+  });
   // Every body arrives raw; each route checks its own content type and answers in its own shape.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   const canRecognise = await recognizer.available();
   if (!canRecognise) {
-    app.log.warn('pocketsphinx not found: speech-to-text answers NoMatch for every utterance');
+    warn('pocketsphinx (python3-pocketsphinx) not found: English speech answers NoMatch');
   }
   const mandarin = options.mandarin ?? sharedMandarinRecognizer();
   const canRecogniseZh = await mandarin.available();
   if (canRecogniseZh) {
     // Built in the background, so the first Chinese utterance does not wait for every template.
-    mandarin
-      .prepare()
-      .catch((e: unknown) => app.log.warn({ err: String(e) }, 'zh templates failed'));
+    mandarin.prepare().catch((e: unknown) => warn(`zh templates failed: ${String(e)}`));
   } else {
-    app.log.warn('espeak-ng not found: zh-CN speech answers NoMatch');
+    warn('espeak-ng not found: zh-CN speech answers NoMatch');
   }
 
   const speechAuthorised = (req: FastifyRequest, region: string) =>
@@ -121,9 +142,13 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       if (!(format in MP3_FORMATS) && format !== WAV_FORMAT) {
         return reply.code(400).type('text/plain').send('Unsupported output format');
       }
+      const raw = bodyBuffer(req);
+      // Bounded before parsing, so an oversized document costs nothing to refuse.
+      if (raw.length > MAX_SSML_BYTES)
+        return reply.code(400).type('text/plain').send('SSML is too long');
       let ssml;
       try {
-        ssml = parseSsml(bodyBuffer(req).toString('utf8'));
+        ssml = parseSsml(raw.toString('utf8'));
       } catch (e) {
         const msg = e instanceof SsmlError ? e.message : 'malformed SSML';
         return reply.code(400).type('text/plain').send(msg);
@@ -133,8 +158,10 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         return reply.code(400).type('text/plain').send(`Unsupported prosody rate: ${ssml.rate}`);
       if (ssml.text === '')
         return reply.code(400).type('text/plain').send('SSML has no text to speak');
+      if (!voiceFor(ssml.voice, ssml.lang))
+        return reply.code(400).type('text/plain').send(`Unsupported voice: ${ssml.voice}`);
       const pcm = await synthesizePcm(ssml.text, {
-        voice: ssml.voice || ssml.lang,
+        voice: ssml.voice || voiceNameFor(ssml.lang),
         ratePercent: rate,
       });
       if (format === WAV_FORMAT) return reply.type('audio/x-wav').send(pcmToWav(pcm, 16000));
@@ -220,13 +247,39 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         ],
       });
     }
-    let heard: RecognizedWord[] = [];
-    if (canRecognise) heard = await recognizer.recognize(audio, reference || undefined);
-    if (heard.length === 0) return reply.send(noMatch);
+    let hearing;
+    let aligned;
+    try {
+      hearing = canRecognise ? await recognizer.recognize(audio, reference || undefined) : null;
+      if (hearing && reference) {
+        // The alignment lets the first word take in leading silence; speech starts where the
+        // signal does.
+        const from = activity.speechStartSec ?? 0;
+        aligned = (await recognizer.align(audio, reference)).map((w) =>
+          w.startSec < from ? { ...w, startSec: Math.min(w.endSec, from) } : w,
+        );
+      }
+    } catch (e) {
+      // Busy or failing decoders: the client is told to come back, never handed a 500.
+      const retry = e instanceof OverloadedError ? e.retryAfterSec : 2;
+      if (!(e instanceof OverloadedError)) warn(`recognition failed: ${String(e)}`);
+      return reply
+        .code(429)
+        .header('Retry-After', String(retry))
+        .type('application/json')
+        .send({ error: { code: 'TooManyRequests', message: 'Too many requests, retry later.' } });
+    }
+    if (!hearing) return reply.send(noMatch);
+    const heard = hearing.words;
     const lexical = heard.map((w) => w.word).join(' ');
     const display = displayText(heard.map((w) => w.word));
     const offset = ticks(heard[0].startSec);
     const duration = ticks(heard[heard.length - 1].endSec - heard[0].startSec);
+    if (!reference && canRecognise) {
+      // The app assesses what it was told it said next; align it now, while the learner waits
+      // for nothing, so that request finds the work done.
+      recognizer.align(audio, display).catch(() => undefined);
+    }
     if (format === 'simple') {
       return reply.send({
         RecognitionStatus: 'Success',
@@ -236,11 +289,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       });
     }
     const best: Record<string, unknown> = {
-      // A grammar decoder reports no posterior worth the name; completeness against the
-      // known sentences stands in for it.
-      Confidence:
-        Math.round(1000 * Math.min(1, heard.length / Math.max(1, lexical.split(' ').length))) /
-        1000,
+      Confidence: hearing.confidence,
       Lexical: lexical,
       ITN: lexical,
       MaskedITN: lexical,
@@ -252,9 +301,8 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       Duration: duration,
       DisplayText: display,
     };
-    if (reference !== undefined) {
-      const distances = await referenceDistances(audio, heard, spokenReference(reference, heard));
-      Object.assign(best, assess(reference, heard, distances));
+    if (aligned) {
+      Object.assign(best, assess(aligned));
       body.SNR = Math.round(activity.snrDb * 100) / 100;
     }
     body.NBest = [best];
@@ -287,7 +335,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       const toList = (Array.isArray(toRaw) ? toRaw : toRaw ? [toRaw] : []).flatMap((t) =>
         t.split(','),
       );
-      const targets = toList.map((t) => LANGUAGES[t.trim().toLowerCase()]);
+      const targets = toList.map((t) => LANGUAGES.get(t.trim().toLowerCase()));
       if (targets.length === 0 || targets.some((t) => t === undefined)) {
         return translatorError(
           reply,
@@ -298,7 +346,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       }
       let from: Lang | undefined;
       if (typeof req.query.from === 'string' && req.query.from !== '') {
-        from = LANGUAGES[req.query.from.toLowerCase()];
+        from = LANGUAGES.get(req.query.from.toLowerCase());
         if (!from)
           return translatorError(
             reply,
@@ -337,18 +385,30 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       if (texts.reduce((n, t) => n + t.length, 0) > 50000) {
         return translatorError(reply, 400, 400050, 'The input text is too long.');
       }
-      return reply.send(
-        texts.map((text) => {
-          const source = from ?? detectLanguage(text);
-          const translations = (targets as Lang[]).map((to) => ({
-            text: phrases.translate(text, source, to),
-            to,
-          }));
-          return from
+      const results = [];
+      for (const text of texts) {
+        const source = from ?? detectLanguage(text);
+        const translations = [];
+        for (const to of targets as Lang[]) {
+          const translated = phrases.translate(text, source, to);
+          if (translated === undefined) {
+            // No translation offline: say so, rather than hand back the source as one.
+            return translatorError(
+              reply,
+              408,
+              408001,
+              'The translation system has no translation for this text.',
+            );
+          }
+          translations.push({ text: translated, to });
+        }
+        results.push(
+          from
             ? { translations }
-            : { detectedLanguage: { language: source, score: 1.0 }, translations };
-        }),
-      );
+            : { detectedLanguage: { language: source, score: 1.0 }, translations },
+        );
+      }
+      return reply.send(results);
     },
   );
 
@@ -356,5 +416,11 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8791,
   });
-  return { url: address, close: () => app.close() };
+  return {
+    url: address,
+    close: async () => {
+      await app.close();
+      await recognizer.close?.();
+    },
+  };
 }

@@ -22,6 +22,8 @@ const parser = new XMLParser({
   attributeNamePrefix: '@',
   trimValues: false,
   processEntities: true,
+  // Numeric character references too; named ones beyond the five XML defines are refused first.
+  htmlEntities: true,
   // No DOCTYPE or external entities: the document is only ever parsed as data.
   ignoreDeclaration: true,
 });
@@ -54,6 +56,7 @@ function collectText(nodes: Node[], out: string[]): void {
  */
 export function parseSsml(body: string): SsmlRequest {
   if (/<!DOCTYPE/i.test(body)) throw new SsmlError('DOCTYPE is not allowed');
+  checkCharacters(body);
   const valid = XMLValidator.validate(body);
   if (valid !== true)
     throw new SsmlError(`malformed SSML: ${valid.err.msg} (line ${valid.err.line})`);
@@ -86,6 +89,43 @@ export function parseSsml(body: string): SsmlRequest {
     rate,
     text: parts.join('').replace(/\s+/g, ' ').trim(),
   };
+}
+
+const PREDEFINED = new Set(['lt', 'gt', 'amp', 'quot', 'apos']);
+
+/** What XML allows as a character: no NUL or other C0 controls, no lone surrogates, no U+FFFE/F. */
+function xmlChar(cp: number): boolean {
+  return (
+    cp === 0x9 ||
+    cp === 0xa ||
+    cp === 0xd ||
+    (cp >= 0x20 && cp <= 0xd7ff) ||
+    (cp >= 0xe000 && cp <= 0xfffd) ||
+    (cp >= 0x10000 && cp <= 0x10ffff)
+  );
+}
+
+/**
+ * The parser is lenient where XML is not: it passes undefined entities and character
+ * references to characters XML forbids. Both make the document not well-formed.
+ */
+function checkCharacters(body: string): void {
+  for (const ch of body) {
+    const cp = ch.codePointAt(0) ?? 0;
+    if (!xmlChar(cp)) throw new SsmlError('malformed SSML: a character XML does not allow');
+  }
+  for (const m of body.matchAll(/&([^;&<\s]*)(;?)/g)) {
+    const [, name, semi] = m;
+    if (semi !== ';') throw new SsmlError('malformed SSML: "&" must start a reference');
+    const num = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(name);
+    if (num) {
+      const cp = num[1] !== undefined ? parseInt(num[1], 16) : parseInt(num[2], 10);
+      if (!xmlChar(cp))
+        throw new SsmlError(`malformed SSML: &${name}; is not a character XML allows`);
+    } else if (!PREDEFINED.has(name)) {
+      throw new SsmlError(`malformed SSML: undefined entity &${name};`);
+    }
+  }
 }
 
 const NAMED_RATES: Record<string, number> = {

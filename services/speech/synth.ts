@@ -1,8 +1,11 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runTool } from './tools';
 import { pcmToWav } from './wav';
 
 export interface SynthOptions {
-  /** An espeak-ng voice ("en-us", "en-gb+f3") or an Azure voice name ("en-US-JennyNeural"). */
+  /** An Azure voice name ("en-US-JennyNeural") or a plain espeak-ng voice ("cmn", "en-us"). */
   voice?: string;
   /** Relative speaking rate: 0 is normal, -30 is 30 % slower, 50 is 50 % faster. */
   ratePercent?: number;
@@ -16,43 +19,89 @@ const MIN_WPM = 80;
 const MAX_WPM = 450;
 const MAX_TEXT = 5000;
 
-// Azure locales to espeak-ng voices; any other locale falls back to en-us.
-const LOCALE_VOICES: Record<string, string> = {
-  'en-us': 'en-us',
-  'en-gb': 'en-gb',
-  'en-au': 'en-gb',
-  'en-nz': 'en-gb',
-  'en-ie': 'en-gb',
-  'en-in': 'en-gb',
-  'en-ca': 'en-us',
-  'zh-cn': 'cmn',
-  'zh-hk': 'yue',
-  'zh-tw': 'cmn',
+/** How one voice is made: a flite voice, or an espeak-ng voice, at a pitch offset in cents. */
+export interface VoiceSpec {
+  engine: 'flite' | 'espeak';
+  voice: string;
+  gender: 'female' | 'male';
+  pitchCents: number;
+}
+
+const female = (voice: string, pitchCents: number): VoiceSpec => ({
+  engine: 'flite',
+  voice,
+  gender: 'female',
+  pitchCents,
+});
+const male = (voice: string, pitchCents: number): VoiceSpec => ({
+  engine: 'flite',
+  voice,
+  gender: 'male',
+  pitchCents,
+});
+const mandarin = (voice: string, g: 'female' | 'male'): VoiceSpec => ({
+  engine: 'espeak',
+  voice,
+  gender: g,
+  pitchCents: 0,
+});
+
+/**
+ * The voices the service speaks, by Azure name. English comes from flite: it installs from
+ * Debian and is far more intelligible than espeak-ng's English. flite has one female voice
+ * (slt), so female teachers are slt at distinct pitches; male teachers spread over rms, awb
+ * and kal16. Mandarin stays with espeak-ng, the only Mandarin voice that installs here.
+ */
+export const VOICES: ReadonlyMap<string, VoiceSpec> = new Map([
+  ['en-us-jennyneural', female('slt', 0)],
+  ['en-us-arianeural', female('slt', 150)],
+  ['en-us-saraneural', female('slt', 300)],
+  ['en-us-nancyneural', female('slt', -150)],
+  ['en-gb-sonianeural', female('slt', 75)],
+  ['en-gb-libbyneural', female('slt', 225)],
+  ['en-gb-maisieneural', female('slt', 375)],
+  ['en-au-natashaneural', female('slt', -75)],
+  ['en-au-annetteneural', female('slt', -225)],
+  ['en-au-carlyneural', female('slt', 450)],
+  ['en-ca-claraneural', female('slt', 525)],
+  ['en-us-guyneural', male('rms', 0)],
+  ['en-us-davisneural', male('kal16', 0)],
+  ['en-us-tonyneural', male('rms', -150)],
+  ['en-gb-ryanneural', male('awb', 0)],
+  ['en-gb-alfieneural', male('awb', 150)],
+  ['en-gb-elliotneural', male('awb', -150)],
+  ['en-au-williamneural', male('kal16', -150)],
+  ['en-au-darrenneural', male('rms', 150)],
+  ['en-ca-liamneural', male('kal16', 150)],
+  ['zh-cn-xiaoxiaoneural', mandarin('cmn+f3', 'female')],
+  ['zh-cn-xiaoyineural', mandarin('cmn+f2', 'female')],
+  ['zh-cn-yunxineural', mandarin('cmn+m3', 'male')],
+  ['zh-cn-yunjianneural', mandarin('cmn+m1', 'male')],
+]);
+
+const DEFAULT_VOICE: Record<string, string> = {
+  en: 'en-us-jennyneural',
+  zh: 'zh-cn-xiaoxiaoneural',
 };
 
-// espeak-ng variants that keep speech intelligible; an Azure voice name picks one by hash so
-// each teacher keeps a voice of its own.
-const VARIANTS = ['m3', 'f3', 'm1', 'f2', 'm7', 'f4', 'm2', 'f1'];
-const FEMALE_HINTS =
-  /(jenny|aria|ana|michelle|sara|nancy|amber|ashley|cora|elizabeth|jane|monica|sonia|libby|maisie|hollie|olivia|natasha|clara|xiaoxiao|xiaoyi|emma|ava|abbi|bella|ellie|ethel|freya)/i;
+/**
+ * The voice for an Azure voice name; with no name, the default voice of `lang`. An unknown
+ * name gets undefined (the service answers 400, as Azure does).
+ */
+export function voiceFor(name: string, lang = 'en-US'): VoiceSpec | undefined {
+  const n = name.trim().toLowerCase();
+  return VOICES.get(n !== '' ? n : voiceNameFor(lang));
+}
 
-/** Maps a requested voice to espeak-ng's `-v` argument; unknown input gets the default voice. */
+/** The default voice name of a language tag. */
+export function voiceNameFor(lang: string): string {
+  return DEFAULT_VOICE[lang.trim().toLowerCase().slice(0, 2)] ?? DEFAULT_VOICE.en;
+}
+
+/** Maps a plain espeak-ng voice ("en-us", "cmn+f3") to its `-v` argument; others get en-us. */
 export function espeakVoice(voice: string | undefined): string {
   const v = (voice ?? '').trim();
-  if (v === '') return 'en-us';
-  // Azure style: ll-CC-NameNeural
-  const azure = /^([a-z]{2,3})-([a-z]{2,4})-([a-z0-9]+)$/i.exec(v);
-  if (azure) {
-    const locale = `${azure[1]}-${azure[2]}`.toLowerCase();
-    const base = LOCALE_VOICES[locale] ?? 'en-us';
-    const name = azure[3].replace(/neural$/i, '');
-    let h = 0;
-    for (const c of name.toLowerCase()) h = (h * 31 + c.charCodeAt(0)) >>> 0;
-    const female = FEMALE_HINTS.test(name);
-    const pool = VARIANTS.filter((x) => x.startsWith(female ? 'f' : 'm'));
-    return `${base}+${pool[h % pool.length]}`;
-  }
-  // Plain espeak-ng voice; anything else (an option-like string, a path) is refused.
+  // Anything option-like or path-like is refused.
   if (/^[a-z][a-z0-9-]*(\+[a-z0-9]+)?$/i.test(v)) return v.toLowerCase();
   return 'en-us';
 }
@@ -78,44 +127,70 @@ export async function espeakWav(
   return stdout;
 }
 
-/** Speaks `text` with espeak-ng and returns 16 kHz mono 16-bit PCM as a WAV file. */
+/** Speaks `text` and returns 16 kHz mono 16-bit PCM as a WAV file. */
 export async function synthesizeWav(text: string, opts: SynthOptions = {}): Promise<Buffer> {
   const raw = await synthesizePcm(text, opts);
   return pcmToWav(raw, 16000);
 }
 
-/** Raw 16 kHz mono signed 16-bit little-endian samples of `text`. */
+/** Resamples any WAV to raw 16 kHz mono s16le, shifting its pitch by `cents`. */
+async function toPcm16k(wav: Buffer, cents: number): Promise<Buffer> {
+  const out = ['-t', 'raw', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-L'];
+  const effects = cents !== 0 ? ['pitch', String(cents)] : [];
+  const { stdout } = await runTool('sox', ['-V1', '-t', 'wav', '-', ...out, '-', ...effects], {
+    input: wav,
+  });
+  return stdout;
+}
+
+async function fliteWav(text: string, voice: string, ratePercent: number): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvel-tts-'));
+  try {
+    // Text from a file, never the command line; flite seeks to finish its header, so it
+    // writes a file too.
+    const textPath = join(dir, 'in.txt');
+    const wavPath = join(dir, 'out.wav');
+    await writeFile(textPath, text + '\n');
+    const stretch = 1 / Math.min(4, Math.max(0.25, 1 + ratePercent / 100));
+    await runTool('flite', [
+      '-voice',
+      voice,
+      '--setf',
+      `duration_stretch=${stretch.toFixed(3)}`,
+      '-f',
+      textPath,
+      '-o',
+      wavPath,
+    ]);
+    return await readFile(wavPath);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Raw 16 kHz mono signed 16-bit little-endian samples of `text`. `voice` is an Azure voice
+ * name (see VOICES; none is the default English voice) or a plain espeak-ng voice.
+ */
 export async function synthesizePcm(text: string, opts: SynthOptions = {}): Promise<Buffer> {
   const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
   if (clean === '') throw new Error('nothing to speak');
-  const spoken = await espeakWav(clean, opts.voice, [
+  const rate = Number.isFinite(opts.ratePercent) ? (opts.ratePercent as number) : 0;
+  const spec = voiceFor(opts.voice ?? '') ?? {
+    engine: 'espeak' as const,
+    voice: espeakVoice(opts.voice),
+    gender: 'male' as const,
+    pitchCents: 0,
+  };
+  if (spec.engine === 'flite') {
+    return toPcm16k(await fliteWav(clean, spec.voice, rate), spec.pitchCents);
+  }
+  const spoken = await espeakWav(clean, spec.voice, [
     '-s',
-    String(wordsPerMinute(opts.ratePercent)),
+    String(wordsPerMinute(rate)),
     ...(opts.wordGapMs ? ['-g', String(Math.max(0, Math.round(opts.wordGapMs / 10)))] : []),
   ]);
-  const resampled = await runTool(
-    'sox',
-    [
-      '-V1',
-      '-t',
-      'wav',
-      '-',
-      '-t',
-      'raw',
-      '-r',
-      '16000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      '-e',
-      'signed-integer',
-      '-L',
-      '-',
-    ],
-    { input: spoken },
-  );
-  return resampled.stdout;
+  return toPcm16k(spoken, spec.pitchCents);
 }
 
 /** MP3 of 16 kHz mono 16-bit PCM at `kbps`, constant bit rate. */

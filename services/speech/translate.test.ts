@@ -23,8 +23,8 @@ const linesOf = (s: Script) => [...s.open, ...s.steps, ...s.reacts.map((r) => r.
 const table = new PhraseTable();
 const toZh = (text: string) => table.translate(text, 'en', 'zh-Hans');
 // Two English words in a row mean a sentence was left untranslated.
-const untranslated = (zh: string) =>
-  !/[\u3400-\u9fff]/.test(zh) || /[A-Za-z]+[\s,]+[A-Za-z]+/.test(zh);
+const untranslated = (zh: string | undefined) =>
+  zh === undefined || !/[\u3400-\u9fff]/.test(zh) || /[A-Za-z]+[\s,]+[A-Za-z]+/.test(zh);
 
 describe('teacher lines', () => {
   it('has a Chinese translation for every line of every seeded scene and role', () => {
@@ -68,12 +68,14 @@ describe('teacher lines', () => {
     expect(missing).toEqual([]);
   });
 
-  it('translates a reply made of known lines piece by piece and keeps what it does not know', () => {
+  it('translates a reply made of known lines piece by piece, and refuses one it cannot', () => {
     const a = 'No problem, let me say it again.';
     const b = "Hello, I'm Dr. Lee. How are you feeling today?";
     const unknown = 'The purple cat sings opera.';
-    expect(toZh(`${a} ${b} ${unknown}`)).toBe(`${toZh(a)}${toZh(b)}${unknown}`);
+    expect(toZh(`${a} ${b}`)).toBe(`${toZh(a)}${toZh(b)}`);
     expect(toZh(b)).not.toContain('Lee');
+    expect(toZh(`${a} ${b} ${unknown}`)).toBeUndefined();
+    expect(table.translate('紫色的猫唱歌剧。', 'zh-Hans', 'en')).toBeUndefined();
   });
 
   it.each([

@@ -2,13 +2,13 @@ import { LEARNER_PHRASES, TEACHER_LINES, type Phrase } from './phrases';
 
 export type Lang = 'en' | 'zh-Hans';
 
-/** Language codes the stand-in accepts, mapped to the two it knows. */
-export const LANGUAGES: Record<string, Lang> = {
-  en: 'en',
-  'zh-hans': 'zh-Hans',
-  'zh-chs': 'zh-Hans',
-  zh: 'zh-Hans',
-};
+/** Language codes the stand-in accepts, mapped to the two it knows (a Map: no inherited keys). */
+export const LANGUAGES: ReadonlyMap<string, Lang> = new Map<string, Lang>([
+  ['en', 'en'],
+  ['zh-hans', 'zh-Hans'],
+  ['zh-chs', 'zh-Hans'],
+  ['zh', 'zh-Hans'],
+]);
 
 const HAN = /[\u3400-\u9fff]/;
 // No table entry spans more sentences than this, so longer runs need not be tried.
@@ -50,11 +50,11 @@ export class PhraseTable {
 
   /**
    * Whole text first, then the longest runs of consecutive sentences the table holds, so a
-   * reply made of several known lines (or a line with "Dr." in it) is found piece by piece. A
-   * sentence the table does not hold comes back unchanged: there is no general translation
-   * offline.
+   * reply made of several known lines (or a line with "Dr." in it) is found piece by piece.
+   * Undefined when any sentence is not in the table: there is no general translation offline,
+   * and the source passed off as its own translation would be kept by the app for good.
    */
-  translate(text: string, from: Lang, to: Lang): string {
+  translate(text: string, from: Lang, to: Lang): string | undefined {
     if (from === to || text.trim() === '') return text;
     const whole = this.lookup(text, from);
     if (whole !== undefined) return whole;
@@ -71,8 +71,8 @@ export class PhraseTable {
         }
       }
       if (taken === 0) {
-        const rest = sentences[i].trim();
-        if (rest !== '') parts.push(rest);
+        // Stray punctuation or spaces need no translation; words do.
+        if (/[\p{L}\p{N}]/u.test(sentences[i])) return undefined;
         taken = 1;
       }
       i += taken;

@@ -11,6 +11,12 @@ export interface FileStore {
   read(path: string): Promise<Uint8Array>;
   /** Whole-file write, replacing what was there. */
   write(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Adds `data` at the end of the file, creating it when missing. With `head`, the file's first
+   * bytes become `head` as well where the store can write in place cheaply (in memory, in a
+   * browser); the Android plugin cannot, and leaves them as they were.
+   */
+  append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void>;
 }
 
 export type AudioSource =

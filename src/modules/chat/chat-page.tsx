@@ -21,7 +21,7 @@ import {
 import { IndicatorCanvas } from '../../widgets/custom-indicator';
 import { categoryIndicator } from '../../widgets/custom-indicator-geometry';
 import { AppBar, Scaffold } from '../../widgets/scaffold';
-import { buildTeacherPage } from '../teacher/teacher-page';
+import { teacherPage } from '../teacher/teacher-route';
 import { CategoryItem } from './category-item';
 import { ChatLogic } from './chat-logic';
 import { ChatState } from './chat-state';
@@ -298,7 +298,7 @@ function HeaderCard({ logic }: { logic: ChatLogic }) {
           <button
             type="button"
             data-testid="teacher-button"
-            onClick={() => void logic.reloadAfter(Nav.to(buildTeacherPage, 'teacher'))}
+            onClick={() => void logic.reloadAfter(Nav.to(() => teacherPage(), 'teacher'))}
             style={{
               flexShrink: 0,
               display: 'flex',

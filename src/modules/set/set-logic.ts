@@ -4,10 +4,8 @@ import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
 import { Nav } from '../../framework/navigator';
 import { app } from '../../domain/app-logic';
-import { ChangeLocal, EventBusUtil } from '../../domain/event-bus';
 import { settings } from '../../settings';
 import { SetState } from './set-state';
-import { buildProgressPage } from '../progress/progress-route';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -15,11 +13,6 @@ const describe = (e: unknown): string => (e instanceof Error ? e.message : Strin
 export class SetLogic extends Logic<SetState> {
   override onInit(): void {
     this.getVersion().catch((e: unknown) => Logger.log(`version unavailable: ${describe(e)}`));
-    // The progress screen opens from here: its chunk is fetched once this tab is chosen.
-    const reg = EventBusUtil.listen<ChangeLocal>((e) => {
-      if (e.index === 1) buildProgressPage.preload();
-    }, ChangeLocal);
-    this.own(() => reg.cancel());
   }
 
   async getVersion(): Promise<void> {

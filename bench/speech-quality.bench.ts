@@ -1,0 +1,550 @@
+// Speech quality of the local speech service, driven over HTTP as the app drives it: free
+// sentences, one-word-wrong readings, non-speech and human recordings, in several voices and
+// conditions. Needs flite, pocketsphinx-testdata and the HTS voice festvox-us-slt-hts (bench-only;
+// installed on demand as root).
+// Run: npm run bench -- speech-quality   (SPEECH_BENCH_QUICK=1 for a smaller set)
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startSpeech, type SpeechServer } from '../services/speech/server';
+import { lexicalWords, wordErrorRate } from '../services/speech/recognizer';
+import { synthesizeWav } from '../services/speech/synth';
+import { pcmToWav } from '../services/speech/wav';
+
+const QUICK = process.env.SPEECH_BENCH_QUICK === '1';
+const TESTDATA = '/usr/share/pocketsphinx/test/data';
+const KEY = 'quorvel-local-speech-key';
+const tmp = mkdtempSync(join(tmpdir(), 'quorvel-speech-bench-'));
+let written = 0;
+
+// Everyday practice scenes, phrased as a learner would say them; none is in the service's list.
+const FREE = [
+  'How far is the train station from here',
+  'Could I have the bill please',
+  'I am looking for a pair of running shoes',
+  'What time does the museum open tomorrow',
+  'My flight was delayed for three hours',
+  'Is there a pharmacy near the hotel',
+  'I would like to book a table for four people',
+  'Can I pay with my credit card',
+  'The room is too cold at night',
+  'I have a bad headache since this morning',
+  'Where can I buy a ticket for the bus',
+  'I usually drink tea in the afternoon',
+  'We are going to the beach this weekend',
+  'My sister works at a big hospital',
+  'Do you have this shirt in a smaller size',
+  'I need to change some money',
+  'The weather is very nice today',
+  'How much does it cost to send this letter',
+  'I forgot my umbrella on the train',
+  'Could you speak a little more slowly please',
+  'I have worked as a teacher for five years',
+  'What is your favorite kind of music',
+  'I would like a glass of orange juice',
+  'Please call a taxi for me',
+  'The meeting starts at nine in the morning',
+  'I live in a small apartment near the river',
+  'Can you recommend a good restaurant',
+  'My phone battery is almost dead',
+  'I want to learn how to cook Italian food',
+  'There is a problem with the shower in my room',
+  'How long does it take to walk to the park',
+  'I lost my wallet yesterday',
+  'We should meet again next week',
+  'The children are playing in the garden',
+  'I am allergic to peanuts',
+  'Is breakfast included in the price',
+  'I often read books before I go to sleep',
+  'Which platform does the train leave from',
+  'My brother is studying medicine at university',
+  'I would like to return this jacket',
+  'Can I try these shoes on',
+  'The soup is too salty for me',
+];
+
+// A correct sentence and the same sentence with one word swapped (the index of that word).
+const PAIRS: Array<[string, string, number]> = [
+  ['I would like a cup of tea please', 'I would like a cup of milk please', 6],
+  ['Where is the nearest bank', 'Where is the nearest park', 4],
+  ['My room is on the third floor', 'My room is on the third door', 6],
+  ['Can I see the menu please', 'Can I see the money please', 4],
+  ['The train leaves at seven', 'The plane leaves at seven', 1],
+  ['I need a doctor', 'I need a daughter', 3],
+  ['She bought a new car', 'She bought a new card', 4],
+  ['We walked along the river', 'We talked along the river', 1],
+  ['I like to play football', 'I like to pay football', 3],
+  ['Please close the window', 'Please clean the window', 1],
+  ['He lives in a big house', 'He lives in a big horse', 5],
+  ['The coffee is very hot', 'The coffee is very cold', 4],
+  ['Turn left at the corner', 'Turn right at the corner', 1],
+  ['I have two brothers', 'I have two sisters', 3],
+  ['The shop opens at ten', 'The shop closes at ten', 2],
+  ['I lost my ticket', 'I lost my jacket', 3],
+  ['Could you open the door', 'Could you paint the door', 2],
+  ['It is raining today', 'It is snowing today', 2],
+  ['The hotel has a swimming pool', 'The hotel has a swimming class', 5],
+  ['I want to buy some bread', 'I want to buy some fruit', 5],
+];
+
+const FLITE = ['slt', 'rms', 'awb', 'kal16'];
+type Condition = 'clean' | 'slow' | 'fast' | 'noise' | 'phone';
+
+function run(cmd: string, args: string[], input?: Buffer): Buffer {
+  return execFileSync(cmd, args, { input, maxBuffer: 64 << 20, stdio: ['pipe', 'pipe', 'ignore'] });
+}
+
+function ensurePackages(): void {
+  const missing: string[] = [];
+  try {
+    run('flite', ['-lv']);
+  } catch {
+    missing.push('flite');
+  }
+  if (!existsSync(`${TESTDATA}/librivox/transcription`)) missing.push('pocketsphinx-testdata');
+  if (!existsSync('/usr/share/festival/voices/us/cmu_us_slt_arctic_hts'))
+    missing.push('festival', 'festvox-us-slt-hts');
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0)
+    throw new Error(`install first: apt-get install -y ${missing.join(' ')}`);
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit' });
+}
+
+const SOX_OUT = ['-t', 'wav', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-'];
+
+function condition(wav: Buffer, c: Condition): Buffer {
+  if (c === 'clean') return wav;
+  const effects: Record<Exclude<Condition, 'clean' | 'noise'>, string[]> = {
+    slow: ['tempo', '0.8'],
+    fast: ['tempo', '1.25'],
+    phone: ['sinc', '300-3400', 'rate', '8000', 'rate', '16000'],
+  };
+  if (c !== 'noise') return run('sox', ['-V1', '-t', 'wav', '-', ...SOX_OUT, ...effects[c]], wav);
+  // White noise about 20 dB under the speech.
+  const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
+  let power = 0;
+  for (const s of pcm) power += s * s;
+  const rms = Math.sqrt(power / Math.max(1, pcm.length));
+  const out = Buffer.alloc(pcm.length * 2);
+  let seed = 7;
+  for (let i = 0; i < pcm.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const n = ((seed / 0x7fffffff) * 2 - 1) * rms * 0.17;
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(pcm[i] + n))), i * 2);
+  }
+  return pcmToWav(out, 16000);
+}
+
+function pad(wav: Buffer): Buffer {
+  return run('sox', ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'pad', '0.3', '0.5'], wav);
+}
+
+async function voiceWav(family: string, text: string): Promise<Buffer> {
+  if (family === 'espeak') return pad(await synthesizeWav(text, { voice: 'en-us' }));
+  if (family === 'hts') {
+    const textFile = join(tmp, `hts-${++written}.txt`);
+    const file = join(tmp, `hts-${written}.wav`);
+    writeFileSync(textFile, text + '\n');
+    run('text2wave', ['-eval', '(voice_cmu_us_slt_arctic_hts)', textFile, '-o', file]);
+    return pad(run('sox', ['-V1', file, ...SOX_OUT]));
+  }
+  // flite seeks back to finish its header, so it writes to a file rather than a pipe.
+  const file = join(tmp, `${family}-${++written}.wav`);
+  run('flite', ['-voice', family, '-t', text, '-o', file]);
+  return pad(run('sox', ['-V1', file, ...SOX_OUT]));
+}
+
+interface Reply {
+  status: number;
+  ms: number;
+  body: Record<string, unknown> | null;
+  retryAfter: string | null;
+}
+
+async function stt(server: SpeechServer, wav: Buffer, reference?: string): Promise<Reply> {
+  const headers: Record<string, string> = {
+    'Ocp-Apim-Subscription-Key': KEY,
+    'Content-Type': 'audio/wav',
+  };
+  if (reference !== undefined) {
+    headers['Pronunciation-Assessment'] = Buffer.from(
+      JSON.stringify({
+        ReferenceText: reference,
+        GradingSystem: 'HundredMark',
+        Granularity: 'Word',
+        Dimension: 'Comprehensive',
+      }),
+    ).toString('base64');
+  }
+  const t0 = performance.now();
+  const res = await fetch(
+    `${server.url}/stt/local/speech/recognition/conversation/cognitiveservices/v1?language=en-US&format=detailed`,
+    { method: 'POST', headers, body: new Uint8Array(wav) },
+  );
+  const text = await res.text();
+  let body: Record<string, unknown> | null = null;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    body = null;
+  }
+  return {
+    status: res.status,
+    ms: performance.now() - t0,
+    body,
+    retryAfter: res.headers.get('retry-after'),
+  };
+}
+
+const lexical = (r: Reply) =>
+  r.body?.RecognitionStatus === 'Success' ? lexicalWords(String(r.body.DisplayText ?? '')) : [];
+
+async function inBatches<T, R>(items: T[], width: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const k = next++;
+        out[k] = await fn(items[k]);
+      }
+    }),
+  );
+  return out;
+}
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const pct = (n: number, d: number) => (d === 0 ? NaN : (100 * n) / d);
+
+/** Area under the ROC curve: how often a correct reading outscores a wrong one. */
+function auc(pos: number[], neg: number[]): number {
+  let wins = 0;
+  for (const p of pos) for (const n of neg) wins += p > n ? 1 : p === n ? 0.5 : 0;
+  return wins / Math.max(1, pos.length * neg.length);
+}
+
+function humanRecordings(): Array<{ wav: Buffer; text: string }> {
+  const out: Array<{ wav: Buffer; text: string }> = [];
+  const parse = (file: string) =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .map((l) => /^<s>(.*)<\/s>\s*\(([^)]+)\)/.exec(l.trim()))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => ({ text: m[1].trim(), id: m[2] }));
+  for (const { text, id } of parse(`${TESTDATA}/librivox/transcription`))
+    out.push({ wav: pad(readFileSync(`${TESTDATA}/librivox/${id}.wav`)), text });
+  for (const { text, id } of parse(`${TESTDATA}/cards/cards.transcription`))
+    out.push({ wav: pad(readFileSync(`${TESTDATA}/cards/${id}.wav`)), text });
+  const raw = readFileSync(`${TESTDATA}/goforward.raw`);
+  out.push({ wav: pad(pcmToWav(raw, 16000)), text: 'go forward ten meters' });
+  return out;
+}
+
+function nonSpeech(samples: Buffer[]): Array<{ name: string; wav: Buffer }> {
+  const sec = 3 * 16000;
+  const make = (name: string, f: (i: number) => number) => {
+    const b = Buffer.alloc(sec * 2);
+    for (let i = 0; i < sec; i++)
+      b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(f(i)))), i * 2);
+    return { name, wav: pcmToWav(b, 16000) };
+  };
+  let seed = 11;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
+  let brown = 0;
+  const out = [
+    make('silence', () => 0),
+    make('white noise', () => rnd() * 3000),
+    make('loud white noise', () => rnd() * 12000),
+    make('brown noise', () => (brown = Math.max(-20000, Math.min(20000, brown + rnd() * 800)))),
+    make('hum 50 Hz', (i) => 4000 * Math.sin((2 * Math.PI * 50 * i) / 16000)),
+    make('tone 440 Hz', (i) => 6000 * Math.sin((2 * Math.PI * 440 * i) / 16000)),
+    make('clicks', (i) => (i % 4000 < 40 ? 15000 * rnd() : 0)),
+  ];
+  samples.forEach((wav, k) =>
+    out.push({
+      name: `reversed speech ${k + 1}`,
+      wav: run('sox', ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'reverse'], wav),
+    }),
+  );
+  return out;
+}
+
+interface RecognitionRow {
+  name: string;
+  utterances: number;
+  wer: number;
+  different: number;
+  noMatch: number;
+}
+
+interface ScoringRow {
+  family: string;
+  auc: number;
+  lowest: number;
+  medianCorrect: number;
+  medianWrong: number;
+}
+
+/** Word error rate (NoMatch counts every word as missed) and the share of different sentences. */
+function tally(name: string, refs: string[], replies: Reply[], examples: string[]): RecognitionRow {
+  let errors = 0;
+  let words = 0;
+  let different = 0;
+  let noMatch = 0;
+  replies.forEach((r, k) => {
+    const ref = lexicalWords(refs[k]);
+    const wer = wordErrorRate(ref, lexical(r));
+    errors += wer * ref.length;
+    words += ref.length;
+    if (r.body?.RecognitionStatus !== 'Success') noMatch++;
+    else if (wer >= 0.5) {
+      different++;
+      if (examples.length < 12)
+        examples.push(`${name}: "${refs[k]}" -> "${String(r.body.DisplayText)}"`);
+    }
+  });
+  return {
+    name,
+    utterances: replies.length,
+    wer: pct(errors, words),
+    different: pct(different, replies.length),
+    noMatch: pct(noMatch, replies.length),
+  };
+}
+
+const bestOf = (r: Reply) => (r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0];
+const pronOf = (r: Reply) => {
+  const p = bestOf(r)?.PronScore;
+  return typeof p === 'number' ? p : 0;
+};
+
+async function scoring(
+  server: SpeechServer,
+  family: string,
+  pairs: typeof PAIRS,
+): Promise<ScoringRow> {
+  const correct: number[] = [];
+  const wrong: number[] = [];
+  let lowest = 0;
+  await inBatches(pairs, 4, async ([right, swappedText, swapped]) => {
+    const ra = await stt(server, await voiceWav(family, right), right);
+    const rb = await stt(server, await voiceWav(family, swappedText), right);
+    correct.push(pronOf(ra));
+    wrong.push(pronOf(rb));
+    const ws = bestOf(rb)?.Words as Array<{ AccuracyScore: number }> | undefined;
+    if (ws && ws.length === lexicalWords(right).length) {
+      const min = Math.min(...ws.map((w) => w.AccuracyScore));
+      const unique = ws.filter((w) => w.AccuracyScore === min).length === 1;
+      if (ws[swapped].AccuracyScore === min && unique) lowest++;
+    }
+  });
+  return {
+    family,
+    auc: auc(correct, wrong),
+    lowest: pct(lowest, pairs.length),
+    medianCorrect: median(correct),
+    medianWrong: median(wrong),
+  };
+}
+
+const fmt = (v: number, width: number, digits = 1) =>
+  (Number.isNaN(v) ? '-' : v.toFixed(digits)).padStart(width);
+
+async function main(): Promise<void> {
+  ensurePackages();
+  const server = await startSpeech({ port: 0 });
+  try {
+    // Warm-up, so the first figures do not include loading the models.
+    await stt(server, await voiceWav('slt', 'Hello there'));
+    const free = QUICK ? FREE.slice(0, 12) : FREE;
+    const pairs = QUICK ? PAIRS.slice(0, 8) : PAIRS;
+    const few = free.slice(0, QUICK ? 4 : 12);
+    const examples: string[] = [];
+
+    // Free sentences: every voice clean, two voices under harder conditions.
+    const recognition: RecognitionRow[] = [];
+    const runs: Array<[string, Condition, string[]]> = [
+      ...['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'].map(
+        (f) => [f, 'clean', free] as [string, Condition, string[]],
+      ),
+      ...(['slow', 'fast', 'noise', 'phone'] as Condition[]).flatMap((c) =>
+        ['slt', 'rms'].map((f) => [f, c, few] as [string, Condition, string[]]),
+      ),
+    ];
+    for (const [family, c, texts] of runs) {
+      const audio = await inBatches(texts, 6, async (t) => condition(await voiceWav(family, t), c));
+      const replies = await inBatches(audio, 4, (wav) => stt(server, wav));
+      recognition.push(tally(`${family} ${c}`, texts, replies, examples));
+    }
+    const human = humanRecordings();
+    const humanReplies = await inBatches(human, 4, (h) => stt(server, h.wav));
+    recognition.push(
+      tally(
+        'human (testdata)',
+        human.map((h) => h.text),
+        humanReplies,
+        examples,
+      ),
+    );
+
+    // Correct and one-word-wrong readings, scored against the intended sentence.
+    const scores: ScoringRow[] = [];
+    for (const family of ['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'])
+      scores.push(await scoring(server, family, pairs));
+    const humanScored = await inBatches(human, 4, (h) => stt(server, h.wav, h.text));
+    scores.push({
+      family: 'human (testdata)',
+      auc: NaN,
+      lowest: NaN,
+      medianCorrect: median(humanScored.map(pronOf)),
+      medianWrong: NaN,
+    });
+
+    // Non-speech.
+    const reversedFrom = await inBatches(few, 6, (t) => voiceWav('rms', t));
+    const ns = nonSpeech(reversedFrom);
+    const nsr = await inBatches(ns, 4, (n) => stt(server, n.wav));
+    const heard = nsr
+      .map((r, k) => ({ r, name: ns[k].name }))
+      .filter(({ r }) => r.body?.RecognitionStatus === 'Success');
+
+    // Latency: recognition, then assessment of what was heard, as the app sends them.
+    const clips = await inBatches(free.slice(0, QUICK ? 5 : 12), 6, async (t) => {
+      const next = free[(free.indexOf(t) + 7) % free.length];
+      const w = await voiceWav('rms', `${t}. ${next}`);
+      return run(
+        'sox',
+        ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'trim', '0', '4', 'pad', '0', '0'],
+        w,
+      );
+    });
+    const recognise: number[] = [];
+    const assessOnly: number[] = [];
+    const latencies: number[] = [];
+    for (const wav of clips) {
+      const first = await stt(server, wav);
+      const second = await stt(server, wav, String(first.body?.DisplayText ?? 'hello'));
+      recognise.push(first.ms);
+      assessOnly.push(second.ms);
+      latencies.push(first.ms + second.ms);
+    }
+
+    // Load: 30 recordings of 20 s at once, half of them with an assessment.
+    const long = run(
+      'sox',
+      ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'repeat', '5', 'trim', '0', '20'],
+      clips[0],
+    );
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, k) =>
+        stt(server, condition(long, k % 3 === 0 ? 'noise' : 'clean'), k % 2 ? 'hello' : undefined),
+      ),
+    );
+    const fivexx = burst.filter((r) => r.status >= 500).length;
+    const refused = burst.filter((r) => r.status === 429 || r.status === 503);
+
+    console.log('\nspeech quality: recognition of free sentences (local speech service over HTTP)');
+    console.log('  voice, condition       utterances   WER %   different sentence %   NoMatch %');
+    for (const r of recognition)
+      console.log(
+        `  ${r.name.padEnd(22)} ${String(r.utterances).padStart(9)} ${fmt(r.wer, 7)} ${fmt(r.different, 22)} ${fmt(r.noMatch, 11)}`,
+      );
+    console.log(
+      '\n  pronunciation: correct vs one-word-wrong readings, reference = intended sentence',
+    );
+    console.log(
+      '  voice family        AUC   wrong word lowest %   median PronScore correct / wrong',
+    );
+    for (const r of scores)
+      console.log(
+        `  ${r.family.padEnd(18)} ${fmt(r.auc, 5, 2)} ${fmt(r.lowest, 21, 0)} ${fmt(r.medianCorrect, 22)} / ${fmt(r.medianWrong, 0)}`,
+      );
+    const clean = recognition.filter((r) => r.name.endsWith(' clean'));
+    const fliteClean = clean.filter((r) => FLITE.some((f) => r.name.startsWith(`${f} `)));
+    const humanRow = recognition[recognition.length - 1];
+    const synthetic = scores.filter((r) => !Number.isNaN(r.auc));
+    const worst = (xs: number[], hi: boolean) => (hi ? Math.max(...xs) : Math.min(...xs));
+    const allDifferent = pct(
+      recognition.reduce((n, r) => n + (r.different * r.utterances) / 100, 0),
+      recognition.reduce((n, r) => n + r.utterances, 0),
+    );
+    const targets: Array<[string, number, string, boolean]> = [];
+    const target = (name: string, v: number, goal: string, ok: boolean) =>
+      targets.push([name, v, goal, ok]);
+    const diffWorst = worst(
+      clean.map((r) => r.different),
+      true,
+    );
+    target('different sentence, worst clean voice %', diffWorst, '<= 5', diffWorst <= 5);
+    target(
+      'different sentence, all voices and conditions %',
+      allDifferent,
+      '<= 5',
+      allDifferent <= 5,
+    );
+    const werFlite = worst(
+      fliteClean.map((r) => r.wer),
+      true,
+    );
+    target('word error rate, worst clean flite voice %', werFlite, '<= 20', werFlite <= 20);
+    target('word error rate, human recordings %', humanRow.wer, '<= 35', humanRow.wer <= 35);
+    const nsShare = pct(ns.length - heard.length, ns.length);
+    target(
+      `non-speech answered NoMatch or silence (${ns.length}) %`,
+      nsShare,
+      '= 100',
+      heard.length === 0,
+    );
+    const aucWorst = worst(
+      synthetic.map((r) => r.auc),
+      false,
+    );
+    target('PronScore AUC correct vs wrong, worst voice', aucWorst, '>= 0.85', aucWorst >= 0.85);
+    const lowWorst = worst(
+      synthetic.map((r) => r.lowest),
+      false,
+    );
+    target('wrong word scores lowest, worst voice %', lowWorst, '>= 80', lowWorst >= 80);
+    const medWorst = worst(
+      scores.map((r) => r.medianCorrect),
+      false,
+    );
+    target('median PronScore of correct readings, worst family', medWorst, '>= 70', medWorst >= 70);
+    target(
+      'recognition + assessment of a 4 s clip, median ms',
+      median(latencies),
+      '<= 1000',
+      median(latencies) <= 1000,
+    );
+    target('30 concurrent 20 s recordings: 5xx answers', fivexx, '= 0', fivexx === 0);
+    console.log(
+      '\n  target                                                     figure   goal      met',
+    );
+    for (const [name, v, goal, ok] of targets)
+      console.log(
+        `  ${name.padEnd(56)} ${fmt(v, 8, v < 10 ? 2 : 1)}   ${goal.padEnd(9)} ${ok ? 'yes' : 'NO'}`,
+      );
+    console.log(
+      `  note: 4 s clip: recognition median ${median(recognise).toFixed(0)} ms, then assessment ${median(assessOnly).toFixed(0)} ms`,
+    );
+    console.log(
+      `  note: 30 concurrent 20 s recordings: ${burst.filter((r) => r.status === 200).length} answered 200, ${refused.length} refused with 429 and Retry-After ${refused[0]?.retryAfter ?? '-'} s`,
+    );
+    for (const h of heard)
+      console.log(
+        `  note: non-speech heard as speech: ${h.name} -> "${String(h.r.body?.DisplayText)}"`,
+      );
+    for (const w of examples) console.log(`  note: different sentence: ${w}`);
+  } finally {
+    await server.close();
+  }
+}
+
+await main();
