@@ -11,7 +11,11 @@ import {
   tap,
 } from '../helpers';
 import { makeSpeechWav, microphone } from '../support';
-import type { AndroidNative } from '../../src/platform/testing/android-native';
+import type {
+  AndroidNative,
+  HttpAnswer,
+  SentHttp,
+} from '../../src/platform/testing/android-native';
 import { android, backgroundAndResume, installAndroid, pressBack } from './emulator';
 import { expect, test } from './fixtures';
 
@@ -241,3 +245,48 @@ test('coming back to the foreground refreshes the account', async ({ page }) => 
   await backgroundAndResume(page);
   await expect.poll(() => count(native, '/api/account/home')).toBe(before + 1);
 });
+
+const isStt = (r: SentHttp) => new URL(r.url).pathname.startsWith('/stt/');
+const failures: Array<[string, (r: SentHttp) => boolean, HttpAnswer, string]> = [
+  [
+    'a recognition answered 500 with JSON',
+    (r) => isStt(r) && r.headers['pronunciation-assessment'] === undefined,
+    { status: 500, contentType: 'application/json', body: '{"error":"busy"}' },
+    '语音转换失败',
+  ],
+  [
+    'an assessment that is not a success',
+    (r) => isStt(r) && r.headers['pronunciation-assessment'] !== undefined,
+    {
+      contentType: 'application/json; charset=utf-8',
+      body: '{"RecognitionStatus":"InitialSilenceTimeout","Offset":0,"Duration":0}',
+    },
+    '发音检测失败',
+  ],
+  [
+    'a screening refused by the backend',
+    (r) => r.url.endsWith('/api/speech/sensitiveCheck'),
+    {
+      contentType: 'application/json',
+      body: '{"code":10007,"msg":"the sentence contains unsuitable words","data":null}',
+    },
+    '您的语音可能包含不合适部分，换一个话题再说一次吧',
+  ],
+];
+
+for (const [how, picks, answer, shown] of failures) {
+  test(`${how}: the learner bubble says so and the teacher is not asked`, async ({ page }) => {
+    await enterApp(page);
+    const native = android(page);
+    native.intercept((r) => (picks(r) ? answer : undefined));
+    await openFirstScene(page);
+    await openingDone(page);
+    await speak(page);
+    await expect(learners(page).getByTestId('send-bubble')).toContainText(shown, {
+      timeout: 20_000,
+    });
+    await expect(learners(page)).not.toContainText('发音不错');
+    await expect(replies(page)).toHaveCount(1);
+    expect(count(native, '/api/speech/chat')).toBe(1);
+  });
+}
