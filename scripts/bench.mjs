@@ -29,6 +29,7 @@ const benches = [
   { name: 'progress', run: (ctx) => ctx.page('progress.bench.html') },
   { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
+  { name: 'backend under load', run: (ctx) => ctx.module('backend-load.bench.mjs') },
 ];
 
 const filters = process.argv.slice(2);

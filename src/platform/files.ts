@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileDirectory, FileStore } from './types';
 import { base64ToBytes, bytesToBase64 } from './bytes';
+import { WriteThroughFileStore } from './write-through-files';
 
 /**
  * Files over the Capacitor plugin. Paths are absolute: on Android the real file-system path,
@@ -111,7 +112,7 @@ let store: FileStore | undefined;
 
 /** The app's file store; tests swap it with `setFileStore`. */
 export function fileStore(): FileStore {
-  store ??= new CapacitorFileStore();
+  store ??= new WriteThroughFileStore(new CapacitorFileStore());
   return store;
 }
 

@@ -46,6 +46,7 @@ export class RecordingPlayer implements AudioPlayer {
 
 export class MapStore implements StringStore {
   readonly map = new Map<string, string>();
+  holdSaves?: (maxMs: number) => () => void;
   getString(key: string): string {
     return this.map.get(key) ?? '';
   }

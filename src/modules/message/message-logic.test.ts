@@ -404,6 +404,37 @@ describe('sending and reports', () => {
     expect(logic.keyOf(logic.state.messages[0])).toBe(logic.keyOf(teacherPlaceholder));
   });
 
+  it('saves a turn to disk once its answer has started playing, not on the way to it', async () => {
+    vi.useRealTimers();
+    const h = await startConversationTest(server);
+    settings.ttsHostTemplate = `${server.url}/tts/{region}`;
+    server.on('/tts/eastasia/cognitiveservices/v1', { raw: 'ID3-answer' });
+    const logic = await opened(h);
+    await prefs.flush();
+    const onDisk = () => (JSON.parse(h.disk.values.get('scene_12_345') ?? '[]') as string[]).length;
+    expect(onDisk()).toBe(1);
+    const savedAtPlay: number[] = [];
+    const play = h.player.play.bind(h.player);
+    h.player.play = async (source) => {
+      if (source.kind === 'file') savedAtPlay.push(onDisk());
+      return play(source);
+    };
+    await logic.record();
+    await until(() => logic.state.recordStatus === 1, 'recording');
+    await logic.record();
+    await logic.sendRecord();
+    logic.updateMessage(0, learner('I want to check in.'), logic.state.messages[0]);
+
+    await until(() => savedAtPlay.length > 0, 'the answer playing');
+    expect(savedAtPlay).toEqual([1]);
+    await vi.waitFor(() => expect(onDisk()).toBe(3));
+    expect(cached('scene_12_345')?.map((r) => r.text)).toEqual([
+      'Welcome to the airport.',
+      'I want to check in.',
+      'Welcome to the airport.',
+    ]);
+  });
+
   it("a finished record takes over its placeholder's bubble controller; clearing drops them", async () => {
     const { logic } = await recordingTest();
     await startRecording(logic);

@@ -31,6 +31,8 @@ import { SendWidgetLogic, type SendWidgetProps } from './send-widget';
 
 export const CUE_SOUND = 'assets/images/start.mp3';
 export const SAMPLE_RATE = 16000;
+/** The longest a turn keeps its conversation save waiting for the answer. */
+export const TURN_SAVE_HOLD_MS = 5000;
 /** A recording stops itself when the seconds count reaches this. */
 export const MAX_SECONDS = 59;
 
@@ -51,6 +53,7 @@ export class MessageLogic extends Logic<MessageState> {
   readonly bubbles = new BubbleLogics();
 
   private _overlayTimer: Timer | null = null;
+  private _releaseSave: (() => void) | null = null;
   /** Bumped whenever a recording is abandoned, so a start still being prepared gives up. */
   private _session = 0;
   private _preparing = false;
@@ -290,6 +293,7 @@ export class MessageLogic extends Logic<MessageState> {
   hideText(): void {
     const s = this.state;
     s.textHidden = !s.textHidden;
+    s.textToggles++;
     EventBusUtil.fire(new ShowText(!s.textHidden));
     this.update();
   }
@@ -317,7 +321,9 @@ export class MessageLogic extends Logic<MessageState> {
     this._keys.set(record, this.keyOf(next[at]));
     this.bubbles.carry(next[at], record);
     next[at] = record;
-    prefs.setMapList(s.cacheKey, next);
+    this._holdSaveForTurn(record);
+    // Records are replaced, never changed in place: only the new one needs encoding.
+    prefs.setMapList(s.cacheKey, next, { unchangedMaps: true });
     if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
     const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
     if (answer) next.splice(at, 0, answer);
@@ -379,6 +385,7 @@ export class MessageLogic extends Logic<MessageState> {
       isOnly: s.messages.length === 1,
       arguments: s.arguments,
       textHidden: s.textHidden,
+      textToggles: s.textToggles,
       conversationOpen: () => !this.isClosed,
       record,
       logics: this.bubbles,
@@ -439,7 +446,27 @@ export class MessageLogic extends Logic<MessageState> {
     return key;
   }
 
+  /**
+   * Saving the whole conversation costs most in a long one; a turn moves it past the moment
+   * its answer starts playing. The learner's record holds saves back until the answer is in;
+   * from there the answer's reading holds them until it plays (or a failure ends it). Going to
+   * the background saves at once, so a completed turn is on disk before the app can be ended.
+   */
+  private _holdSaveForTurn(record: MessageRecord): void {
+    if (record.role === LEARNER) {
+      this._releaseSave?.();
+      this._releaseSave = prefs.holdSaves(TURN_SAVE_HOLD_MS);
+      return;
+    }
+    const release = this._releaseSave;
+    this._releaseSave = null;
+    // After the reading has taken its own hold, which happens as the answer is shown.
+    if (release) setTimeout(release, 0);
+  }
+
   override onClose(): void {
+    this._releaseSave?.();
+    this._releaseSave = null;
     this._cancelTimer();
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
