@@ -225,12 +225,21 @@ test('the personal centre: the version from the installed package, documents thr
   expect(native.calls('WebViewLocalServer', 'proxy').map((c) => c.options.url)).toEqual([doc]);
 });
 
-test('the back button closes a page, and from the home leaves the app', async ({ page }) => {
+test('the back button closes pages, a document among them, and from the home leaves the app', async ({
+  page,
+}) => {
   await enterApp(page);
   const native = android(page);
   await openFirstScene(page);
   await pressBack(page);
   await expect(currentRoute(page, '/main')).toBeVisible();
+  // A document's frame loading must not cost the app its listeners.
+  await tap(page.getByRole('tab', { name: '我的' }));
+  await tap(page.getByRole('button', { name: '用户协议' }));
+  const viewer = currentRoute(page, '/web');
+  await expect(viewer.frameLocator('iframe').locator('h1')).toHaveText('Quorvel用户协议');
+  await pressBack(page);
+  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();
   expect(native.exited).toBe(false);
   await pressBack(page);
   await expect.poll(() => native.exited).toBe(true);
