@@ -2,6 +2,7 @@
 // where every request goes through the native HTTP plugin and every file and preference
 // through the native plugins.
 import type { Page } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import {
   consentPanel,
   currentRoute,
@@ -36,13 +37,16 @@ function nativePaths(native: AndroidNative): string[] {
 const count = (native: AndroidNative, path: string | RegExp) =>
   nativePaths(native).filter((p) => (typeof path === 'string' ? p === path : path.test(p))).length;
 
-/** Files under one of the device's directories, by their Android paths. */
-function deviceFiles(page: Page, dir: RegExp): string[] {
-  const native = android(page);
-  return native
-    .calls('Filesystem', 'writeFile')
-    .map((c) => String(c.options.path))
-    .filter((p) => dir.test(p));
+const PRIVATE_FILES = '/data/user/0/com.quorvel.app/files';
+const EXTERNAL_FILES = '/storage/emulated/0/Android/data/com.quorvel.app/files';
+
+/** Android paths of the files on the device in `dir` whose names end in `ext`. */
+function deviceFiles(page: Page, dir: string, ext: string): string[] {
+  const folder = android(page).hostPath(dir);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((f) => f.endsWith(ext))
+    .map((f) => `${dir}/${f}`);
 }
 
 async function openFirstScene(page: Page): Promise<void> {
@@ -107,11 +111,9 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   const native = android(page);
   expect(count(native, '/api/speech/chat')).toBe(1);
   // The reading was saved as an MP3 among the app's private files and played from there.
-  await expect
-    .poll(() => deviceFiles(page, /^file:\/\/\/data\/user\/0\/com\.quorvel\.app\/files\/.*\.mp3$/))
-    .toHaveLength(1);
+  await expect.poll(() => deviceFiles(page, PRIVATE_FILES, '.mp3')).toHaveLength(1);
   // convertFileSrc gives a local-server URL of the file that an audio element can play.
-  const [mp3] = deviceFiles(page, /\.mp3$/);
+  const [mp3] = deviceFiles(page, PRIVATE_FILES, '.mp3');
   const played = await page.evaluate(async (path) => {
     const cap = (window as { Capacitor?: { convertFileSrc(p: string): string } }).Capacitor;
     const audio = new Audio(cap?.convertFileSrc(path));
@@ -128,11 +130,8 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   await answered(page);
   expect(count(native, '/api/speech/chat')).toBe(2);
   // The learner's WAV lives in the external files directory; the answer was read aloud.
-  const wavs = native
-    .calls('Filesystem', 'stat')
-    .map((c) => String(c.options.path))
-    .filter((p) => /Android\/data\/com\.quorvel\.app\/files\/.*\.wav$/.test(p));
-  expect(wavs.length).toBeGreaterThan(0);
+  const [wav] = deviceFiles(page, EXTERNAL_FILES, '.wav');
+  expect(readFileSync(android(page).hostPath(wav)).subarray(0, 4).toString()).toBe('RIFF');
   await expect.poll(() => count(native, /\/tts\//), { timeout: 15_000 }).toBe(2);
   await shot(page, 'android-answered');
 
