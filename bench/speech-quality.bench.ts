@@ -1,9 +1,10 @@
 // Speech quality of the local speech service, driven over HTTP as the app drives it: free
 // sentences, one-word-wrong readings, non-speech and human recordings, in several voices and
-// conditions. Needs flite and pocketsphinx-testdata (bench-only; installed on demand as root).
+// conditions. Needs flite, pocketsphinx-testdata and the HTS voice festvox-us-slt-hts (bench-only;
+// installed on demand as root).
 // Run: npm run bench -- speech-quality   (SPEECH_BENCH_QUICK=1 for a smaller set)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -103,6 +104,8 @@ function ensurePackages(): void {
     missing.push('flite');
   }
   if (!existsSync(`${TESTDATA}/librivox/transcription`)) missing.push('pocketsphinx-testdata');
+  if (!existsSync('/usr/share/festival/voices/us/cmu_us_slt_arctic_hts'))
+    missing.push('festival', 'festvox-us-slt-hts');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0)
     throw new Error(`install first: apt-get install -y ${missing.join(' ')}`);
@@ -139,7 +142,14 @@ function pad(wav: Buffer): Buffer {
 }
 
 async function voiceWav(family: string, text: string): Promise<Buffer> {
-  if (family === 'espeak') return pad(await synthesizeWav(text));
+  if (family === 'espeak') return pad(await synthesizeWav(text, { voice: 'en-us' }));
+  if (family === 'hts') {
+    const textFile = join(tmp, `hts-${++written}.txt`);
+    const file = join(tmp, `hts-${written}.wav`);
+    writeFileSync(textFile, text + '\n');
+    run('text2wave', ['-eval', '(voice_cmu_us_slt_arctic_hts)', textFile, '-o', file]);
+    return pad(run('sox', ['-V1', file, ...SOX_OUT]));
+  }
   // flite seeks back to finish its header, so it writes to a file rather than a pipe.
   const file = join(tmp, `${family}-${++written}.wav`);
   run('flite', ['-voice', family, '-t', text, '-o', file]);
@@ -266,17 +276,86 @@ function nonSpeech(samples: Buffer[]): Array<{ name: string; wav: Buffer }> {
   return out;
 }
 
-interface Row {
-  family: string;
-  wer: number;
-  wrongSentence: number;
-  noMatch: number;
+interface RecognitionRow {
+  name: string;
   utterances: number;
+  wer: number;
+  different: number;
+  noMatch: number;
+}
+
+interface ScoringRow {
+  family: string;
   auc: number;
   lowest: number;
   medianCorrect: number;
   medianWrong: number;
 }
+
+/** Word error rate (NoMatch counts every word as missed) and the share of different sentences. */
+function tally(name: string, refs: string[], replies: Reply[], examples: string[]): RecognitionRow {
+  let errors = 0;
+  let words = 0;
+  let different = 0;
+  let noMatch = 0;
+  replies.forEach((r, k) => {
+    const ref = lexicalWords(refs[k]);
+    const wer = wordErrorRate(ref, lexical(r));
+    errors += wer * ref.length;
+    words += ref.length;
+    if (r.body?.RecognitionStatus !== 'Success') noMatch++;
+    else if (wer >= 0.5) {
+      different++;
+      if (examples.length < 12)
+        examples.push(`${name}: "${refs[k]}" -> "${String(r.body.DisplayText)}"`);
+    }
+  });
+  return {
+    name,
+    utterances: replies.length,
+    wer: pct(errors, words),
+    different: pct(different, replies.length),
+    noMatch: pct(noMatch, replies.length),
+  };
+}
+
+const bestOf = (r: Reply) => (r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0];
+const pronOf = (r: Reply) => {
+  const p = bestOf(r)?.PronScore;
+  return typeof p === 'number' ? p : 0;
+};
+
+async function scoring(
+  server: SpeechServer,
+  family: string,
+  pairs: typeof PAIRS,
+): Promise<ScoringRow> {
+  const correct: number[] = [];
+  const wrong: number[] = [];
+  let lowest = 0;
+  await inBatches(pairs, 4, async ([right, swappedText, swapped]) => {
+    const ra = await stt(server, await voiceWav(family, right), right);
+    const rb = await stt(server, await voiceWav(family, swappedText), right);
+    correct.push(pronOf(ra));
+    wrong.push(pronOf(rb));
+    const ws = bestOf(rb)?.Words as Array<{ AccuracyScore: number }> | undefined;
+    if (ws && ws.length === lexicalWords(right).length) {
+      const min = Math.min(...ws.map((w) => w.AccuracyScore));
+      const unique = ws.filter((w) => w.AccuracyScore === min).length === 1;
+      if (ws[swapped].AccuracyScore === min && unique) lowest++;
+    }
+  });
+  return {
+    family,
+    auc: auc(correct, wrong),
+    lowest: pct(lowest, pairs.length),
+    medianCorrect: median(correct),
+    medianWrong: median(wrong),
+  };
+}
+
+const fmt = (v: number, width: number, digits = 1) =>
+  (Number.isNaN(v) ? '-' : v.toFixed(digits)).padStart(width);
 
 async function main(): Promise<void> {
   ensurePackages();
@@ -284,232 +363,185 @@ async function main(): Promise<void> {
   try {
     // Warm-up, so the first figures do not include loading the models.
     await stt(server, await voiceWav('slt', 'Hello there'));
-    const families = ['slt', 'rms', 'awb', 'kal16', 'espeak'];
     const free = QUICK ? FREE.slice(0, 12) : FREE;
     const pairs = QUICK ? PAIRS.slice(0, 8) : PAIRS;
-    const rows: Row[] = [];
-    const wrongExamples: string[] = [];
-    for (const family of families) {
-      const conditions: Condition[] =
-        family === 'slt' || family === 'rms'
-          ? ['clean', 'slow', 'fast', 'noise', 'phone']
-          : ['clean'];
-      const cases = conditions.flatMap((c) =>
-        (c === 'clean' ? free : free.slice(0, QUICK ? 4 : 10)).map((text) => ({ text, c })),
-      );
-      const audio = await inBatches(cases, 6, async ({ text, c }) =>
-        condition(await voiceWav(family, text), c),
-      );
+    const few = free.slice(0, QUICK ? 4 : 12);
+    const examples: string[] = [];
+
+    // Free sentences: every voice clean, two voices under harder conditions.
+    const recognition: RecognitionRow[] = [];
+    const runs: Array<[string, Condition, string[]]> = [
+      ...['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'].map(
+        (f) => [f, 'clean', free] as [string, Condition, string[]],
+      ),
+      ...(['slow', 'fast', 'noise', 'phone'] as Condition[]).flatMap((c) =>
+        ['slt', 'rms'].map((f) => [f, c, few] as [string, Condition, string[]]),
+      ),
+    ];
+    for (const [family, c, texts] of runs) {
+      const audio = await inBatches(texts, 6, async (t) => condition(await voiceWav(family, t), c));
       const replies = await inBatches(audio, 4, (wav) => stt(server, wav));
-      let errors = 0;
-      let words = 0;
-      let wrong = 0;
-      let noMatch = 0;
-      replies.forEach((r, k) => {
-        const ref = lexicalWords(cases[k].text);
-        const hyp = lexical(r);
-        const wer = wordErrorRate(ref, hyp);
-        errors += wer * ref.length;
-        words += ref.length;
-        if (r.body?.RecognitionStatus !== 'Success') noMatch++;
-        else if (wer >= 0.5) {
-          wrong++;
-          if (wrongExamples.length < 8)
-            wrongExamples.push(
-              `${family}/${cases[k].c}: "${cases[k].text}" -> "${String(r.body.DisplayText)}"`,
-            );
-        }
-      });
-      // Readings scored against the intended sentence, the right one and the one-word-wrong one.
-      const pairAudio = await inBatches(pairs, 6, async ([right, wrongText]) => [
-        await voiceWav(family, right),
-        await voiceWav(family, wrongText),
-      ]);
-      const correct: number[] = [];
-      const wrongScores: number[] = [];
-      let lowest = 0;
-      let lowestOf = 0;
-      await inBatches(
-        pairs.map((p, k) => ({ p, k })),
-        4,
-        async ({ p: [right, , swapped], k }) => {
-          const [a, b] = pairAudio[k];
-          const ra = await stt(server, a, right);
-          const rb = await stt(server, b, right);
-          const best = (r: Reply) =>
-            (r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0];
-          const pa = best(ra);
-          const pb = best(rb);
-          correct.push(typeof pa?.PronScore === 'number' ? pa.PronScore : 0);
-          wrongScores.push(typeof pb?.PronScore === 'number' ? pb.PronScore : 0);
-          const ws = pb?.Words as Array<{ AccuracyScore: number }> | undefined;
-          if (ws && ws.length === lexicalWords(right).length) {
-            lowestOf++;
-            const min = Math.min(...ws.map((w) => w.AccuracyScore));
-            if (
-              ws[swapped].AccuracyScore === min &&
-              ws.filter((w) => w.AccuracyScore === min).length === 1
-            )
-              lowest++;
-          } else lowestOf++;
-        },
-      );
-      rows.push({
-        family,
-        wer: pct(errors, words),
-        wrongSentence: pct(wrong, replies.length),
-        noMatch: pct(noMatch, replies.length),
-        utterances: replies.length,
-        auc: auc(correct, wrongScores),
-        lowest: pct(lowest, lowestOf),
-        medianCorrect: median(correct),
-        medianWrong: median(wrongScores),
-      });
+      recognition.push(tally(`${family} ${c}`, texts, replies, examples));
     }
-    // Human recordings.
     const human = humanRecordings();
-    const hr = await inBatches(human, 4, (h) => stt(server, h.wav));
-    let hErr = 0;
-    let hWords = 0;
-    let hWrong = 0;
-    let hNo = 0;
-    hr.forEach((r, k) => {
-      const ref = lexicalWords(human[k].text);
-      const wer = wordErrorRate(ref, lexical(r));
-      hErr += wer * ref.length;
-      hWords += ref.length;
-      if (r.body?.RecognitionStatus !== 'Success') hNo++;
-      else if (wer >= 0.5) hWrong++;
-    });
-    const ha = await inBatches(human, 4, (h) => stt(server, h.wav, h.text));
-    const hScores = ha.map((r) =>
-      Number((r.body?.NBest as Array<Record<string, unknown>> | undefined)?.[0]?.PronScore ?? 0),
+    const humanReplies = await inBatches(human, 4, (h) => stt(server, h.wav));
+    recognition.push(
+      tally(
+        'human (testdata)',
+        human.map((h) => h.text),
+        humanReplies,
+        examples,
+      ),
     );
-    rows.push({
+
+    // Correct and one-word-wrong readings, scored against the intended sentence.
+    const scores: ScoringRow[] = [];
+    for (const family of ['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'])
+      scores.push(await scoring(server, family, pairs));
+    const humanScored = await inBatches(human, 4, (h) => stt(server, h.wav, h.text));
+    scores.push({
       family: 'human (testdata)',
-      wer: pct(hErr, hWords),
-      wrongSentence: pct(hWrong, hr.length),
-      noMatch: pct(hNo, hr.length),
-      utterances: hr.length,
       auc: NaN,
       lowest: NaN,
-      medianCorrect: median(hScores),
+      medianCorrect: median(humanScored.map(pronOf)),
       medianWrong: NaN,
     });
+
     // Non-speech.
-    const reversedFrom = await inBatches(free.slice(0, QUICK ? 4 : 10), 6, (t) =>
-      voiceWav('rms', t),
-    );
+    const reversedFrom = await inBatches(few, 6, (t) => voiceWav('rms', t));
     const ns = nonSpeech(reversedFrom);
     const nsr = await inBatches(ns, 4, (n) => stt(server, n.wav));
     const heard = nsr
       .map((r, k) => ({ r, name: ns[k].name }))
       .filter(({ r }) => r.body?.RecognitionStatus === 'Success');
-    // Latency: recognition then assessment of a 4 s clip, one request after the other.
+
+    // Latency: recognition, then assessment of what was heard, as the app sends them.
     const clips = await inBatches(free.slice(0, QUICK ? 5 : 12), 6, async (t) => {
-      const w = await voiceWav('rms', `${t} and then ${free[(free.indexOf(t) + 7) % free.length]}`);
+      const next = free[(free.indexOf(t) + 7) % free.length];
+      const w = await voiceWav('rms', `${t}. ${next}`);
       return run(
         'sox',
         ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'trim', '0', '4', 'pad', '0', '0'],
         w,
       );
     });
+    const recognise: number[] = [];
+    const assessOnly: number[] = [];
     const latencies: number[] = [];
     for (const wav of clips) {
-      const t0 = performance.now();
       const first = await stt(server, wav);
-      await stt(server, wav, String(first.body?.DisplayText ?? 'hello'));
-      latencies.push(performance.now() - t0);
+      const second = await stt(server, wav, String(first.body?.DisplayText ?? 'hello'));
+      recognise.push(first.ms);
+      assessOnly.push(second.ms);
+      latencies.push(first.ms + second.ms);
     }
-    // Load: 30 recordings of 20 s at once.
+
+    // Load: 30 recordings of 20 s at once, half of them with an assessment.
     const long = run(
       'sox',
       ['-V1', '-t', 'wav', '-', ...SOX_OUT, 'repeat', '5', 'trim', '0', '20'],
       clips[0],
     );
     const burst = await Promise.all(
-      Array.from({ length: 30 }, (_, k) => stt(server, long, k % 2 ? 'hello' : undefined)),
+      Array.from({ length: 30 }, (_, k) =>
+        stt(server, condition(long, k % 3 === 0 ? 'noise' : 'clean'), k % 2 ? 'hello' : undefined),
+      ),
     );
     const fivexx = burst.filter((r) => r.status >= 500).length;
-    const refused = burst.filter((r) => r.status === 429 || r.status === 503).length;
+    const refused = burst.filter((r) => r.status === 429 || r.status === 503);
 
-    console.log('\nspeech quality (local speech service over HTTP)');
-    console.log(
-      '  family            utterances   WER %  different sentence %  NoMatch %  AUC   wrong word lowest %  median Pron correct / wrong',
-    );
-    for (const r of rows) {
+    console.log('\nspeech quality: recognition of free sentences (local speech service over HTTP)');
+    console.log('  voice, condition       utterances   WER %   different sentence %   NoMatch %');
+    for (const r of recognition)
       console.log(
-        `  ${r.family.padEnd(18)} ${String(r.utterances).padStart(9)} ${r.wer.toFixed(1).padStart(7)} ${r.wrongSentence
-          .toFixed(1)
-          .padStart(
-            21,
-          )} ${r.noMatch.toFixed(1).padStart(10)} ${Number.isNaN(r.auc) ? '   - ' : r.auc.toFixed(2).padStart(5)} ${(Number.isNaN(r.lowest) ? '-' : r.lowest.toFixed(0)).padStart(20)} ${r.medianCorrect.toFixed(1).padStart(12)} / ${Number.isNaN(r.medianWrong) ? '-' : r.medianWrong.toFixed(1)}`,
+        `  ${r.name.padEnd(22)} ${String(r.utterances).padStart(9)} ${fmt(r.wer, 7)} ${fmt(r.different, 22)} ${fmt(r.noMatch, 11)}`,
       );
-    }
-    const flite = rows.filter((r) => FLITE.includes(r.family));
-    const synthetic = rows.filter((r) => r.family !== 'human (testdata)');
-    const humanRow = rows[rows.length - 1];
-    const targets: Array<[string, number, string, boolean]> = [
-      [
-        'free sentences returned as a different sentence (worst family) %',
-        Math.max(...rows.map((r) => r.wrongSentence)),
-        '<= 5',
-        Math.max(...rows.map((r) => r.wrongSentence)) <= 5,
-      ],
-      [
-        'word error rate, flite voices (worst) %',
-        Math.max(...flite.map((r) => r.wer)),
-        '<= 20',
-        Math.max(...flite.map((r) => r.wer)) <= 20,
-      ],
-      ['word error rate, human recordings %', humanRow.wer, '<= 35', humanRow.wer <= 35],
-      [
-        'non-speech answered NoMatch/InitialSilenceTimeout %',
-        pct(ns.length - heard.length, ns.length),
-        '= 100',
-        heard.length === 0,
-      ],
-      [
-        'PronScore AUC correct vs one-word-wrong (worst family)',
-        Math.min(...synthetic.map((r) => r.auc)),
-        '>= 0.85',
-        Math.min(...synthetic.map((r) => r.auc)) >= 0.85,
-      ],
-      [
-        'wrong word scores lowest (worst family) %',
-        Math.min(...synthetic.map((r) => r.lowest)),
-        '>= 80',
-        Math.min(...synthetic.map((r) => r.lowest)) >= 80,
-      ],
-      [
-        'median PronScore of correct readings (worst family)',
-        Math.min(...rows.map((r) => r.medianCorrect)),
-        '>= 70',
-        Math.min(...rows.map((r) => r.medianCorrect)) >= 70,
-      ],
-      [
-        'recognition + assessment of a 4 s clip, median ms',
-        median(latencies),
-        '<= 1000',
-        median(latencies) <= 1000,
-      ],
-      ['30 concurrent 20 s recordings: 5xx answers', fivexx, '= 0', fivexx === 0],
-    ];
     console.log(
-      '\n  target                                                              figure   goal     met',
+      '\n  pronunciation: correct vs one-word-wrong readings, reference = intended sentence',
+    );
+    console.log(
+      '  voice family        AUC   wrong word lowest %   median PronScore correct / wrong',
+    );
+    for (const r of scores)
+      console.log(
+        `  ${r.family.padEnd(18)} ${fmt(r.auc, 5, 2)} ${fmt(r.lowest, 21, 0)} ${fmt(r.medianCorrect, 22)} / ${fmt(r.medianWrong, 0)}`,
+      );
+    const clean = recognition.filter((r) => r.name.endsWith(' clean'));
+    const fliteClean = clean.filter((r) => FLITE.some((f) => r.name.startsWith(`${f} `)));
+    const humanRow = recognition[recognition.length - 1];
+    const synthetic = scores.filter((r) => !Number.isNaN(r.auc));
+    const worst = (xs: number[], hi: boolean) => (hi ? Math.max(...xs) : Math.min(...xs));
+    const allDifferent = pct(
+      recognition.reduce((n, r) => n + (r.different * r.utterances) / 100, 0),
+      recognition.reduce((n, r) => n + r.utterances, 0),
+    );
+    const targets: Array<[string, number, string, boolean]> = [];
+    const target = (name: string, v: number, goal: string, ok: boolean) =>
+      targets.push([name, v, goal, ok]);
+    const diffWorst = worst(
+      clean.map((r) => r.different),
+      true,
+    );
+    target('different sentence, worst clean voice %', diffWorst, '<= 5', diffWorst <= 5);
+    target(
+      'different sentence, all voices and conditions %',
+      allDifferent,
+      '<= 5',
+      allDifferent <= 5,
+    );
+    const werFlite = worst(
+      fliteClean.map((r) => r.wer),
+      true,
+    );
+    target('word error rate, worst clean flite voice %', werFlite, '<= 20', werFlite <= 20);
+    target('word error rate, human recordings %', humanRow.wer, '<= 35', humanRow.wer <= 35);
+    const nsShare = pct(ns.length - heard.length, ns.length);
+    target(
+      `non-speech answered NoMatch or silence (${ns.length}) %`,
+      nsShare,
+      '= 100',
+      heard.length === 0,
+    );
+    const aucWorst = worst(
+      synthetic.map((r) => r.auc),
+      false,
+    );
+    target('PronScore AUC correct vs wrong, worst voice', aucWorst, '>= 0.85', aucWorst >= 0.85);
+    const lowWorst = worst(
+      synthetic.map((r) => r.lowest),
+      false,
+    );
+    target('wrong word scores lowest, worst voice %', lowWorst, '>= 80', lowWorst >= 80);
+    const medWorst = worst(
+      scores.map((r) => r.medianCorrect),
+      false,
+    );
+    target('median PronScore of correct readings, worst family', medWorst, '>= 70', medWorst >= 70);
+    target(
+      'recognition + assessment of a 4 s clip, median ms',
+      median(latencies),
+      '<= 1000',
+      median(latencies) <= 1000,
+    );
+    target('30 concurrent 20 s recordings: 5xx answers', fivexx, '= 0', fivexx === 0);
+    console.log(
+      '\n  target                                                     figure   goal      met',
     );
     for (const [name, v, goal, ok] of targets)
       console.log(
-        `  ${name.padEnd(66)} ${v.toFixed(v < 10 ? 2 : 1).padStart(8)}   ${goal.padEnd(8)} ${ok ? 'yes' : 'NO'}`,
+        `  ${name.padEnd(56)} ${fmt(v, 8, v < 10 ? 2 : 1)}   ${goal.padEnd(9)} ${ok ? 'yes' : 'NO'}`,
       );
     console.log(
-      `  note: 30 concurrent 20 s recordings: ${30 - refused - fivexx} answered 200, ${refused} refused with 429/503 and Retry-After`,
+      `  note: 4 s clip: recognition median ${median(recognise).toFixed(0)} ms, then assessment ${median(assessOnly).toFixed(0)} ms`,
+    );
+    console.log(
+      `  note: 30 concurrent 20 s recordings: ${burst.filter((r) => r.status === 200).length} answered 200, ${refused.length} refused with 429 and Retry-After ${refused[0]?.retryAfter ?? '-'} s`,
     );
     for (const h of heard)
       console.log(
         `  note: non-speech heard as speech: ${h.name} -> "${String(h.r.body?.DisplayText)}"`,
       );
-    for (const w of wrongExamples) console.log(`  note: different sentence: ${w}`);
+    for (const w of examples) console.log(`  note: different sentence: ${w}`);
   } finally {
     await server.close();
   }

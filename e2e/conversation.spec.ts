@@ -10,6 +10,7 @@ import {
   scrollBy,
   storedKeys,
   tap,
+  unnamedButtons,
   type FailureAnswer,
 } from './helpers';
 import { makeSpeechWav, microphone } from './support';
@@ -316,9 +317,12 @@ test('after a spoken turn: the feedback sheet, one translation for two openings,
     '查看评测',
   );
 
+  // Every icon button of the conversation keeps a name for screen readers.
+  expect(await unnamedButtons(page)).toEqual([]);
   await tap(verdict);
   const sheet = page.getByTestId('choose-widget');
   await expect(sheet).toContainText('综合发音分');
+  expect(await unnamedButtons(page)).toEqual([]);
   await expect(sheet.getByTestId('score')).toHaveCount(4);
   await shot(page, '6-sheet-pronunciation');
   const before = speech.tts().length;

@@ -9,6 +9,7 @@ import {
 } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nativeOf } from './android/emulator';
 
 export const offlineToast = '请检查网络连接';
 
@@ -31,12 +32,17 @@ export function consentPanel(page: Page) {
 /** Every request to the backend API, by path below `/api` (e.g. "/account/home"). */
 export function recordApi(page: Page) {
   const seen: string[] = [];
-  const onRequest = (r: Request) => {
-    if (r.method() === 'OPTIONS') return;
-    const path = new URL(r.url()).pathname;
+  const note = (url: string) => {
+    const path = new URL(url).pathname;
     if (path.startsWith('/api/')) seen.push(path.slice('/api'.length));
   };
-  page.on('request', onRequest);
+  // In Android mode requests leave through native HTTP, not the browser.
+  const native = nativeOf(page);
+  if (native) native.watchHttp(note);
+  else
+    page.on('request', (r: Request) => {
+      if (r.method() !== 'OPTIONS') note(r.url());
+    });
   return {
     all: () => [...seen],
     count: (path: string) => seen.filter((p) => p === path).length,
@@ -49,6 +55,12 @@ export function recordApi(page: Page) {
  * was waiting for (and any re-login they caused) are in.
  */
 export async function networkQuiet(page: Page, quietMs = 400): Promise<void> {
+  const native = nativeOf(page);
+  if (native) {
+    while (native.httpInFlight > 0 || Date.now() - native.httpLastActivity < quietMs)
+      await page.waitForTimeout(50);
+    return;
+  }
   let last = Date.now();
   const touch = () => void (last = Date.now());
   page.on('request', touch);
@@ -82,13 +94,22 @@ export async function enterApp(page: Page): Promise<void> {
   await agreeConsent(page);
 }
 
-/** The keys the app has stored (the preferences live in localStorage on the web). */
+/** The keys the app has stored (in localStorage on the web, in the native store on Android). */
 export async function storedKeys(page: Page): Promise<string[]> {
+  const native = nativeOf(page);
+  if (native) return [...native.preferences.keys()];
   return page.evaluate(() =>
     Object.keys(localStorage)
       .filter((k) => k.startsWith('CapacitorStorage.'))
       .map((k) => k.slice('CapacitorStorage.'.length)),
   );
+}
+
+/** Whether the app has asked to leave (the browser stand-in's flag, or the Android activity). */
+export async function exitRequested(page: Page): Promise<boolean> {
+  const native = nativeOf(page);
+  if (native) return native.exited;
+  return page.evaluate(() => '__quorvelExited' in window);
 }
 
 /**

@@ -31,7 +31,7 @@ const benches = [
   { name: 'progress', run: (ctx) => ctx.page('progress.bench.html') },
   { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
-  { name: 'backend-load', run: (ctx) => ctx.script('backend-load.bench.ts') },
+  { name: 'backend under load', run: (ctx) => ctx.module('backend-load.bench.mjs') },
   { name: 'speech-quality', run: (ctx) => ctx.script('speech-quality.bench.ts') },
 ];
 

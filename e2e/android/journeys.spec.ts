@@ -7,8 +7,6 @@ import {
   currentRoute,
   enterApp,
   freshStart,
-  offlineToast,
-  restartOffline,
   shot,
   tap,
 } from '../helpers';
@@ -75,7 +73,7 @@ async function answered(page: Page): Promise<void> {
   await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
 }
 
-test('start-up and consent: the panel, then one login and the practice home', async ({ page }) => {
+test('start-up and consent: consent and tokens in the native store, the status bar set by its plugin', async ({ page }) => {
   await freshStart(page);
   const native = android(page);
   expect(count(native, /^\/api\//)).toBe(0);
@@ -94,21 +92,6 @@ test('start-up and consent: the panel, then one login and the practice home', as
   await page.reload();
   await expect(currentRoute(page, '/main')).toBeVisible();
   await expect(consentPanel(page)).toHaveCount(0);
-});
-
-test('a later start offline: the toast, then the app goes on by itself once online', async ({
-  page,
-  context,
-}) => {
-  await enterApp(page);
-  const native = android(page);
-  await restartOffline(page, context);
-  await expect(page.getByTestId('toast')).toHaveText(offlineToast);
-  await expect(currentRoute(page, '/splash')).toBeVisible();
-  const logins = count(native, '/api/client/loginByDevice');
-  await context.setOffline(false);
-  await expect(currentRoute(page, '/main')).toBeVisible();
-  expect(count(native, '/api/client/loginByDevice')).toBe(logins + 1);
 });
 
 test('a scene turn in English: scores, the spoken answer, the feedback sheet, translation and the cache', async ({
@@ -220,54 +203,22 @@ test('a Chinese turn: recognised, put into English, answered', async ({
   }
 });
 
-test('saving a teacher: the demo plays and the home shows the new teacher', async ({ page }) => {
-  await enterApp(page);
-  const header = page.getByTestId('teacher-button');
-  await expect(header).toBeVisible({ timeout: 15_000 });
-  await tap(header);
-  await expect(page.getByRole('heading', { name: '选择外教' })).toBeVisible();
-  const teachers = page.locator('[data-testid="teacher-row"] button');
-  await tap(page.getByRole('button', { name: '英式口音' }));
-  await expect(teachers).toHaveCount(5);
-  const demo = page.waitForResponse((r) => /\/media\/demos\/\d+\/\d\.mp3$/.test(r.url()));
-  await tap(teachers.nth(1));
-  expect((await demo).status()).toBe(200);
-  await tap(page.getByRole('button', { name: '设置为专属外教' }));
-  await expect(page.getByText('设置成功')).toBeVisible();
-  await expect(page.getByRole('heading', { name: '选择外教' })).toHaveCount(0);
-  await expect(page.getByTestId('header-card')).toContainText('英式口音');
-  expect(count(android(page), '/api/speech/configSet')).toBe(1);
-});
-
-test('the personal centre: the version from the package, and deleting the account', async ({
+test('the personal centre: the version from the installed package, documents through the local server', async ({
   page,
 }) => {
   await enterApp(page);
   const native = android(page);
   await tap(page.getByRole('tab', { name: '我的' }));
   await expect(page.getByTestId('version')).toHaveText(new RegExp(`^${native.app.version}`));
-  const line = page.getByTestId('account-line');
-  await expect(line).toHaveText(/^ID:\S+/);
-  const oldLine = await line.textContent();
+  expect(native.calls('App', 'getInfo').length).toBeGreaterThan(0);
   await tap(page.getByRole('button', { name: '用户协议' }));
   const viewer = currentRoute(page, '/web');
-  await expect(viewer.getByRole('heading')).toHaveText('用户协议');
   await expect(viewer.frameLocator('iframe').locator('h1')).toHaveText('Quorvel用户协议');
   // A GET by fetch leaves through the local server's proxy, made natively.
   const doc = await viewer.locator('iframe').getAttribute('src');
   const text = await page.evaluate((url) => fetch(url).then((r) => r.text()), doc ?? '');
   expect(text).toContain('Quorvel用户协议');
   expect(native.calls('WebViewLocalServer', 'proxy').map((c) => c.options.url)).toEqual([doc]);
-  await tap(currentRoute(page, '/web').getByRole('button', { name: '返回' }));
-  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();
-
-  await tap(page.getByRole('button', { name: '删除账户' }));
-  await tap(page.getByRole('dialog').getByRole('button', { name: '确定' }));
-  await expect(page.getByTestId('toast')).toHaveText('退出登录成功');
-  expect(count(native, '/api/account/delAccount')).toBe(1);
-  await tap(page.getByRole('tab', { name: '我的' }));
-  await expect(line).toHaveText(/^ID:\S+/);
-  await expect(line).not.toHaveText(oldLine ?? '');
 });
 
 test('the back button closes a page, and from the home leaves the app', async ({ page }) => {

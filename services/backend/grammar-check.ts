@@ -98,7 +98,7 @@ export function defaultGrammarWorkers(): number {
 /** Harper in worker threads, so a costly sentence never holds up other requests. */
 export class GrammarChecker {
   private readonly pool: WorkerPool<string, RawLint[]>;
-  private readonly running = new Map<string, number>();
+  private readonly running = new Set<string>();
 
   constructor(o: GrammarPoolOptions) {
     this.pool = new WorkerPool({
@@ -114,8 +114,8 @@ export class GrammarChecker {
   }
 
   /** Starts one worker now, so the first check does not wait for Harper to load. */
-  warm(): void {
-    this.pool.warm();
+  warm(): Promise<void> {
+    return this.pool.warm();
   }
 
   /**
@@ -131,7 +131,7 @@ export class GrammarChecker {
     if (owner !== undefined && this.running.has(owner)) {
       throw new PoolBusyError('a grammar check of this account is still running');
     }
-    if (owner !== undefined) this.running.set(owner, 1);
+    if (owner !== undefined) this.running.add(owner);
     let started = 0;
     try {
       const lints = await this.pool.run(sentence, () => (started = Date.now()));

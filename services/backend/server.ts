@@ -116,7 +116,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
     log.info({ url: `${origin}${settings.basePath}` }, 'backend listening');
     // Harper takes a few seconds to set up; start now so the first check is quick.
-    if (settings.grammarWarm) grammar.warm();
+    if (settings.grammarWarm) {
+      grammar.warm().catch((err: Error) => log.error({ err }, 'grammar checker failed to start'));
+    }
     return {
       url: `${origin}${settings.basePath}`,
       origin,

@@ -58,6 +58,7 @@ export class WorkerPool<I, O> {
   private nextId = 1;
   private closed = false;
   private served = false;
+  private readyWaiters: { ok(): void; fail(err: Error): void }[] = [];
   private readonly sweeper: NodeJS.Timeout;
   replaced = 0;
 
@@ -66,9 +67,12 @@ export class WorkerPool<I, O> {
     this.sweeper.unref();
   }
 
-  /** Starts a worker ahead of the first task. */
-  warm(): void {
-    if (this.slots.length === 0 && !this.closed) this.spawn();
+  /** Starts a worker ahead of the first task; resolves once one is serving. */
+  warm(): Promise<void> {
+    if (this.closed) return Promise.reject(new PoolBusyError('pool is closed'));
+    if (this.slots.some((s) => s.ready)) return Promise.resolve();
+    if (this.slots.length === 0) this.spawn();
+    return new Promise((ok, fail) => this.readyWaiters.push({ ok, fail }));
   }
 
   /** `onDispatch` is called when a worker takes the task (never for a refused one). */
@@ -128,6 +132,7 @@ export class WorkerPool<I, O> {
     if (m.ready) {
       slot.ready = true;
       this.served = true;
+      for (const w of this.readyWaiters.splice(0)) w.ok();
       this.o.onEvent?.('worker ready', { memoryMb: m.memoryMb, workers: this.slots.length });
       this.drain(slot);
       return;
@@ -161,6 +166,7 @@ export class WorkerPool<I, O> {
       this.spawn();
     } else if (this.slots.length === 0) {
       // A worker that cannot start would fail again at once: refuse what waits instead.
+      for (const w of this.readyWaiters.splice(0)) w.fail(err);
       for (const t of this.queue.splice(0)) {
         clearTimeout(t.waitTimer);
         t.reject(err);

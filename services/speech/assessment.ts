@@ -117,8 +117,8 @@ export interface AlignedWord {
   startSec: number;
   endSec: number;
   /**
-   * Per-frame acoustic score of the word's own phones over its frames minus that of the free
-   * explanations of the same frames (decoder log units): near 0 when the reference explains the
+   * Acoustic score of the word's own phones over its frames minus that of the free explanations
+   * of the same frames (decoder log units per 15 frames): near 0 when the reference explains the
    * audio as well as anything does, far below when other sounds were said. Null for a word the
    * pronunciation dictionary lacks.
    */
@@ -129,7 +129,7 @@ export interface AlignedWord {
  * The goodness of pronunciation as a 0–100 score: a logistic curve through GOP_MID (50) with
  * slope GOP_SCALE, calibrated on correct and one-word-wrong readings in several voices.
  */
-export const GOP = { MID: -8, SCALE: 2.5 };
+export const GOP = { MID: -22, SCALE: 8 };
 /** Below this a word counts as mispronounced. */
 export const MISPRONOUNCED_BELOW = 60;
 /** Below this a word counts as not said at all (completeness). */

@@ -76,6 +76,10 @@ describe('MandarinRecognizer', () => {
     ['English', 'Where is the train station', 'en-us'],
     ['an unlisted Chinese sentence', '明天会下雨吗', 'cmn'],
     ['an unlisted Chinese sentence', '我们去看电影吧', 'cmn'],
+    // One word away from a listed sentence: near it overall, far over that word.
+    ['a sentence one word off a listed one', '我想要两杯咖啡', 'cmn'],
+    ['a sentence one word off a listed one', '我不想要一杯茶', 'cmn+f3'],
+    ['a sentence one word off a listed one', '我想要一杯牛奶', 'cmn'],
   ])('rejects %s ("%s")', async (_kind, text, voice) => {
     expect(await recognizer.recognize(await say(text, voice))).toBeNull();
   });

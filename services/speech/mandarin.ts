@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { dtwDistance } from './dtw';
+import { dtwAlign, dtwDistance } from './dtw';
 import { CEPSTRA, mfcc, type Features } from './features';
 import { LEARNER_PHRASES } from './phrases';
 import { espeakWav } from './synth';
@@ -27,6 +27,8 @@ export interface MandarinOptions {
   maxDistance?: number;
   /** Accept only when the nearest other phrase is at least this many times farther. */
   minMargin?: number;
+  /** Accept only when no 200 ms stretch along the path is farther than this on average. */
+  maxLocalDistance?: number;
   /** Folder for the template cache; null keeps the templates in memory only. */
   cacheDir?: string | null;
   /** Makes one template's audio as a WAV file; by default espeak-ng at its normal rate. */
@@ -36,6 +38,12 @@ export interface MandarinOptions {
 // Calibrated with measure.ts on espeak-ng speech; see the README for the figures.
 export const DEFAULT_MAX_DISTANCE = 22;
 export const DEFAULT_MIN_MARGIN = 1.1;
+// A sentence one word away from a listed one is near it overall but far over that word: listed
+// sentences in other voices and rates peak at 20-39 over 200 ms (99 %), one-word-off ones at
+// 37-74.
+export const DEFAULT_MAX_LOCAL_DISTANCE = 36;
+// 200 ms in 20 ms frames: about one syllable.
+const LOCAL_FRAMES = 10;
 export const DEFAULT_VOICES = ['cmn', 'cmn+f3'];
 // Bumped whenever the features change, so an old cache is never read as a new one.
 const FEATURE_VERSION = 2;
@@ -83,6 +91,7 @@ export class MandarinRecognizer {
   private readonly voices: string[];
   private readonly maxDistance: number;
   private readonly minMargin: number;
+  private readonly maxLocalDistance: number;
   private readonly cacheDir: string | null;
   private readonly speak: (text: string, voice: string) => Promise<Buffer>;
   private templates?: Promise<Template[]>;
@@ -98,6 +107,7 @@ export class MandarinRecognizer {
     this.voices = opts.voices ?? DEFAULT_VOICES;
     this.maxDistance = opts.maxDistance ?? DEFAULT_MAX_DISTANCE;
     this.minMargin = opts.minMargin ?? DEFAULT_MIN_MARGIN;
+    this.maxLocalDistance = opts.maxLocalDistance ?? DEFAULT_MAX_LOCAL_DISTANCE;
     this.cacheDir =
       opts.cacheDir === undefined ? join(tmpdir(), 'quorvel-zh-templates') : opts.cacheDir;
     this.speak = opts.speak ?? espeakWav;
@@ -161,16 +171,17 @@ export class MandarinRecognizer {
 
   /** Each phrase's distance to `audio` (its nearest template), nearest first. */
   async rank(audio: PcmAudio): Promise<{
-    ranked: Array<{ text: string; distance: number }>;
+    ranked: Array<{ text: string; distance: number; frames: Float32Array[] }>;
     features: Features;
   }> {
     const templates = await this.prepare();
     const features = mfcc(audio.samples, audio.sampleRate);
-    const best = new Map<string, { text: string; distance: number }>();
+    const best = new Map<string, { text: string; distance: number; frames: Float32Array[] }>();
     for (const t of templates) {
       const distance = dtwDistance(features.frames, t.frames);
       const seen = best.get(t.key);
-      if (!seen || distance < seen.distance) best.set(t.key, { text: t.text, distance });
+      if (!seen || distance < seen.distance)
+        best.set(t.key, { text: t.text, distance, frames: t.frames });
     }
     const ranked = [...best.values()].sort((a, b) => a.distance - b.distance);
     return { ranked, features };
@@ -183,6 +194,10 @@ export class MandarinRecognizer {
     if (!best || best.distance === Infinity) return null;
     const margin = second ? second.distance / best.distance : Infinity;
     if (best.distance > this.maxDistance || margin < this.minMargin) return null;
+    // Near overall is not enough: every part of the speech must be near the phrase, or a
+    // different word was said somewhere.
+    const path = dtwAlign(features.frames, best.frames);
+    if (!path || worstStretch(path.perFrame) > this.maxLocalDistance) return null;
     return {
       text: best.text,
       distance: best.distance,
@@ -191,6 +206,19 @@ export class MandarinRecognizer {
       endSec: features.endSec,
     };
   }
+}
+
+/** The largest mean distance over LOCAL_FRAMES consecutive frames. */
+function worstStretch(perFrame: Float64Array): number {
+  const w = Math.min(LOCAL_FRAMES, perFrame.length);
+  let sum = 0;
+  for (let i = 0; i < w; i++) sum += perFrame[i];
+  let worst = sum / w;
+  for (let i = w; i < perFrame.length; i++) {
+    sum += perFrame[i] - perFrame[i - w];
+    worst = Math.max(worst, sum / w);
+  }
+  return worst;
 }
 
 let shared: MandarinRecognizer | undefined;

@@ -12,6 +12,8 @@ const FRAME_SEC = 0.01;
 // The context-independent phone loop is scored by other models than the alignment, so its
 // verdict is biased by phone; it only sharpens the word-level comparison.
 const PHONE_WEIGHT = 0.1;
+// The goodness of pronunciation is reported per this many frames, a short word's length.
+const GOP_FRAMES = 15;
 
 export interface RecognizedWord {
   word: string;
@@ -241,14 +243,15 @@ export class Recognizer {
         continue;
       }
       const s = segs[next++];
-      const frames = s.e - s.s + 1;
       const againstWords = s.a - scoreOver(rival, s.s, s.e);
       const againstPhones = s.a - scoreOver(phones, s.s, s.e);
       out.push({
         word: shown(k),
         startSec: s.s * FRAME_SEC,
         endSec: (s.e + 1) * FRAME_SEC,
-        gop: (againstWords + PHONE_WEIGHT * againstPhones) / frames,
+        // A word's total, not its per-frame mean: a short word's few frames are easily
+        // misplaced by an error next to it, and the mean made it look as wrong as its neighbour.
+        gop: (againstWords + PHONE_WEIGHT * againstPhones) / GOP_FRAMES,
       });
     }
     return out;

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MandarinRecognizer } from './mandarin';
 import { startSpeech, type SpeechServer } from './server';
 import { ticks } from './assessment';
@@ -437,6 +437,40 @@ describe('pronunciation scores', () => {
       'please',
     ]);
     expect(body.NBest[0].CompletenessScore).toBe(100);
+  });
+});
+
+describe('request log', () => {
+  it('writes one short line per request and none for a CORS preflight', async () => {
+    const quiet = {
+      recognizer: {
+        available: async () => false,
+        recognize: async () => null,
+        align: async () => [],
+      },
+      mandarin: {
+        available: async () => false,
+        prepare: async () => [],
+        recognize: async () => null,
+      },
+    };
+    const logged = await startSpeech({ port: 0, logger: true, ...quiet });
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await fetch(`${logged.url}/translator/translate`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(lines).not.toHaveBeenCalled();
+      await stt(silence, { base: logged.url });
+      expect(lines).toHaveBeenCalledTimes(1);
+      expect(lines.mock.calls[0][0]).toMatch(
+        /^POST \/stt\/local\/speech\/recognition\/conversation\/cognitiveservices\/v1 200 \d+ ms$/,
+      );
+    } finally {
+      lines.mockRestore();
+      await logged.close();
+    }
   });
 });
 

@@ -103,6 +103,14 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     });
   }
   await app.register(cors, { origin: true, methods: ['POST', 'OPTIONS'], maxAge: 600 });
+  // A tool that fails (flite, sox, lame) is the machine's trouble, not the client's: the client
+  // is told to come back, and no tool's message leaks out.
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send('');
+    warn(`request failed: ${String(err)}`);
+    return reply.code(503).header('Retry-After', '2').type('text/plain').send('Service busy');
+  });
   // Every body arrives raw; each route checks its own content type and answers in its own shape.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));

@@ -30,6 +30,9 @@ config.set_string("-logfn", "/dev/null")
 config.set_string("-cmn", "batch")
 # Silence stays in: frame numbers must be times in the recording.
 config.set_boolean("-remove_silence", False)
+# At most this many active HMMs a frame: half the decoding time of a free sentence, for
+# about one word in a hundred more wrong.
+config.set_int("-maxhmmpf", 3000)
 decoder = Decoder(config)
 pconfig = Decoder.default_config()
 pconfig.set_string("-hmm", model + "/en-us")

@@ -293,6 +293,7 @@ export class MessageLogic extends Logic<MessageState> {
   hideText(): void {
     const s = this.state;
     s.textHidden = !s.textHidden;
+    s.textToggles++;
     EventBusUtil.fire(new ShowText(!s.textHidden));
     this.update();
   }
@@ -384,6 +385,7 @@ export class MessageLogic extends Logic<MessageState> {
       isOnly: s.messages.length === 1,
       arguments: s.arguments,
       textHidden: s.textHidden,
+      textToggles: s.textToggles,
       conversationOpen: () => !this.isClosed,
       record,
       logics: this.bubbles,

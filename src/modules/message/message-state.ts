@@ -17,6 +17,8 @@ export class MessageState {
   /** 1 English, 2 Chinese. */
   lang = 1;
   textHidden = false;
+  /** Bumped by every hide or show of the teacher texts. */
+  textToggles = 0;
   /** The finished recording is being played back. */
   playing = false;
   /** 0 idle, 1 recording, 2 recorded. */

@@ -110,6 +110,10 @@ export class AndroidNative {
   statusBar = { style: 'DEFAULT', color: '#000000', overlays: false, visible: true };
   orientationLocked: string | undefined;
   private _listeners = new Map<string, { pluginId: string; eventName: string }>();
+  private _httpWatchers = new Set<(url: string, method: string) => void>();
+  /** Native HTTP exchanges under way, and when the last one began or ended. */
+  httpInFlight = 0;
+  httpLastActivity = 0;
   private _deliver: (result: NativeResult) => void = () => {};
   private _handlers: Record<string, Record<string, Handler>>;
 
@@ -202,6 +206,13 @@ export class AndroidNative {
     return [...this._listeners.values()].some(
       (l) => l.pluginId === pluginId && l.eventName === eventName,
     );
+  }
+
+  /** Hears every request native HTTP sends, redirects included; returns its unsubscribe. */
+  watchHttp(listener: (url: string, method: string) => void): () => void {
+    const entry = (url: string, method: string) => listener(url, method);
+    this._httpWatchers.add(entry);
+    return () => this._httpWatchers.delete(entry);
   }
 
   /**
@@ -534,7 +545,18 @@ export class AndroidNative {
     const readTimeout = typeof o.readTimeout === 'number' ? o.readTimeout : 0;
 
     let hops = 0;
-    let res = await exchange(url, method, headers, body, connectTimeout, readTimeout);
+    const send = async (to: URL, verb: string, payload: Buffer | undefined) => {
+      for (const w of [...this._httpWatchers]) w(to.href, verb);
+      this.httpInFlight++;
+      this.httpLastActivity = Date.now();
+      try {
+        return await exchange(to, verb, headers, payload, connectTimeout, readTimeout);
+      } finally {
+        this.httpInFlight--;
+        this.httpLastActivity = Date.now();
+      }
+    };
+    let res = await send(url, method, body);
     let current = { method, body };
     // HttpURLConnection follows up to 20 redirects itself, never from http to https or back;
     // a 307 or 308 only for GET and HEAD.
@@ -547,7 +569,7 @@ export class AndroidNative {
         throw new NativeError(`Too many follow-up requests: ${hops}`, 'ProtocolException');
       if (res.status !== 307 && res.status !== 308) current = { method: 'GET', body: undefined };
       url = next;
-      res = await exchange(url, current.method, headers, current.body, connectTimeout, readTimeout);
+      res = await send(url, current.method, current.body);
     }
     return { res, url };
   }

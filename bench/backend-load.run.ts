@@ -2,7 +2,8 @@
 // talking (chat, grammar check, screening) for 30 s, then the same with two hostile clients
 // sending grammar checks built to be slow (overlong words, long gibberish). Figures: good
 // answers per second, p50/p99 latency, and the service process's memory (RSS).
-// Run: npm run bench -- backend-load   (bounded: about 110 s, at most MAX_REQUESTS a phase)
+// Run through `npm run bench -- backend` (backend-load.bench.mjs reads the last line, the figures
+// as JSON); bounded: about 110 s, at most MAX_REQUESTS a phase.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -163,7 +164,24 @@ async function phase(url: string, ms: number, hostiles: number) {
   return { normal, bad, seconds };
 }
 
-function describe(name: string, r: Awaited<ReturnType<typeof phase>>, rss: number) {
+type Phase = Awaited<ReturnType<typeof phase>>;
+
+function summary(r: Phase) {
+  return {
+    rate: r.normal.good / r.seconds,
+    p50: pct(r.normal.latencies, 50),
+    p99: pct(r.normal.latencies, 99),
+    refused: Object.fromEntries(r.normal.refused),
+    failed: r.normal.failed,
+    hostile: {
+      checks: r.bad.latencies.length,
+      answered: r.bad.good,
+      refused: Object.fromEntries(r.bad.refused),
+    },
+  };
+}
+
+function describe(name: string, r: Phase, rss: number) {
   const n = r.normal;
   const refused = [...n.refused].map(([code, k]) => `${code}×${k}`).join(' ') || 'none';
   console.log(
@@ -189,7 +207,6 @@ const hardStop = setTimeout(() => {
   child.kill('SIGKILL');
   process.exit(1);
 }, HARD_STOP_MS);
-let ok = true;
 try {
   console.log(
     `  service ${url}, ${CLIENTS} learners, ${HOSTILE} hostile clients, ${PHASE_MS / 1000} s a phase`,
@@ -211,21 +228,22 @@ try {
   const calm2 = await phase(url, PHASE_MS, 0);
   const calm2Rate = describe(`${CLIENTS} learners again`, calm2, rssMb(child.pid!));
   const ratio = roughRate / ((calmRate + calm2Rate) / 2);
-  const grew = end - start;
   console.log(
-    `  throughput with hostile clients ${(100 * ratio).toFixed(0)} % of without (target at least 80 %)`,
+    `  throughput with hostile clients ${(100 * ratio).toFixed(0)} % of without; ` +
+      `RSS ${start} MB -> ${end} MB`,
   );
-  console.log(
-    `  RSS ${start} MB -> ${end} MB, ${grew >= 0 ? '+' : ''}${grew} MB (target at most +100 MB)`,
-  );
-  if (ratio < 0.8 || grew > 100) {
-    console.log('  MISSED TARGET');
-    ok = false;
-  }
+  const result = {
+    calm: summary(calm),
+    hostile: summary(rough),
+    calmAgain: summary(calm2),
+    ratio,
+    rss: { start, end },
+  };
+  console.log(`RESULT ${JSON.stringify(result)}`);
 } finally {
   clearTimeout(hardStop);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
 }
-process.exit(ok ? 0 : 1);
+process.exit(0);
