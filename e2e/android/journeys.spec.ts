@@ -124,8 +124,8 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   await answered(page);
   expect(count(native, '/api/speech/chat')).toBe(2);
   // The learner's WAV lives in the external files directory; the answer was read aloud.
-  const wavs = native
-    .calls('Filesystem', 'stat')
+  const wavs = (['writeFile', 'appendFile'] as const)
+    .flatMap((op) => native.calls('Filesystem', op))
     .map((c) => String(c.options.path))
     .filter((p) => /Android\/data\/com\.quorvel\.app\/files\/.*\.wav$/.test(p));
   expect(wavs.length).toBeGreaterThan(0);
