@@ -163,7 +163,15 @@ export default async function liveTurn(ctx) {
       const plays = await page.evaluate(() => window.__plays.length);
       const t0 = await page.evaluate(() => performance.timeOrigin + performance.now());
       await bar.getByText('发送').click();
-      await page.waitForFunction((n) => window.__plays.length > n, plays, { timeout: 30_000 });
+      await page
+        .waitForFunction((n) => window.__plays.length > n, plays, { timeout: 30_000 })
+        .catch(async (e) => {
+          // Say what the turn came to: the learner bubble shows how far it got.
+          const shown = await route.getByTestId('send-widget').last().innerText();
+          throw new Error(`turn ${i + 1}: no answer played; the learner bubble shows "${shown}"`, {
+            cause: e,
+          });
+        });
       const t1 = await page.evaluate(() => window.__plays[window.__plays.length - 1]);
       totals.push(t1 - t0);
       for (const r of requests.filter((q) => q.start >= t0 - 5 && q.start <= t1)) {

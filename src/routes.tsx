@@ -4,8 +4,9 @@ import type { MessageArguments } from './domain/models/message-arguments';
 import { buildSplashPage } from './modules/splash/splash-page';
 import { teacherPage } from './modules/teacher/teacher-route';
 
-// Only the splash is in the first chunk; every other screen comes in a chunk of its own,
-// fetched after the first frame (`Routes.prefetch`) so that opening it does not wait.
+// Only the splash is in the first chunk; every other screen comes in a chunk of its own. The
+// ones a learner opens in a session are fetched after the first frame (`Routes.prefetch`) so
+// that opening them does not wait; the progress screen is fetched when it is opened.
 const buildMainPage = lazyPage(async () => {
   const m = await import('./modules/main/main-page');
   return () => m.buildMainPage();
@@ -54,15 +55,9 @@ export class Routes {
     defineRoute(Routes.progress, () => buildProgressPage()),
   ];
 
-  /** Fetches every screen's chunk, the likeliest first; failures wait for the real opening. */
+  /** Fetches the screens' chunks, the likeliest first; failures wait for the real opening. */
   static async prefetch(): Promise<void> {
-    for (const page of [
-      buildMainPage,
-      buildMessagePage,
-      teacherPage,
-      buildWebPage,
-      buildProgressPage,
-    ]) {
+    for (const page of [buildMainPage, buildMessagePage, teacherPage, buildWebPage]) {
       await page.preload().catch(() => undefined);
     }
   }
