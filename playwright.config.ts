@@ -35,7 +35,8 @@ export default defineConfig<AndroidModeOptions>({
     // The same bundle over an emulated Android bridge: every adapter takes its native branch.
     {
       name: 'android',
-      testMatch: /android\/.*\.spec\.ts$/,
+      // Journeys that see the app only through what both modes offer run here too.
+      testMatch: [/android\/.*\.spec\.ts$/, /\/(entry|catalogue)\.spec\.ts$/],
       use: { android: true, locale: 'zh-CN' },
     },
   ],

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './android/fixtures';
 import type { ViteDevServer } from 'vite';
 import type { CatalogueHarness } from './harness/catalogue-harness';
 import { enterApp, offlineToast, scrollBy, shot, tap } from './helpers';

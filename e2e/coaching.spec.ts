@@ -47,11 +47,30 @@ test.beforeEach(async ({ context }) => {
   await watchAudio(context);
 });
 
+/**
+ * The stand-in scores a clear synthetic voice well on every word. So that all three bands show,
+ * its real assessment goes through with two words marked down; times and the rest stay its own.
+ */
+async function markDown(page: Page, scores: Record<string, [number, string]>): Promise<void> {
+  await page.route(/\/stt\//, async (route, request) => {
+    if (request.method() !== 'POST' || !request.headers()['pronunciation-assessment'])
+      return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.json()) as { NBest?: Array<{ Words?: StoredWord[] }> };
+    for (const w of body.NBest?.[0]?.Words ?? []) {
+      const s = scores[w.Word.toLowerCase()];
+      if (s) [w.AccuracyScore, w.ErrorType] = s;
+    }
+    await route.fulfill({ response, json: body });
+  });
+}
+
 test('a turn coloured word by word; its weakest word heard from the teacher and from the learner', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   const tts = recordTts(page);
+  await markDown(page, { coffee: [41, 'Mispronunciation'], like: [70, 'None'] });
   await inFirstScene(page);
   await speak(page);
 
@@ -85,6 +104,8 @@ test('a turn coloured word by word; its weakest word heard from the teacher and 
   const sheet = page.getByTestId('choose-widget');
   await expect(sheet.getByTestId('word-legend')).toContainText('80+ 标准');
   const weakest = words.reduce((a, b) => (b.AccuracyScore < a.AccuracyScore ? b : a));
+  expect(weakest.AccuracyScore).toBeLessThan(60);
+  expect(new Set(drawn.map((d) => d.colour)).size).toBe(3);
   const weakIndex = words.indexOf(weakest);
   await tap(sheet.getByTestId('word').nth(weakIndex));
   const detail = sheet.getByTestId('word-detail');

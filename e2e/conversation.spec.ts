@@ -2,6 +2,7 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   currentRoute,
   enterApp,
+  expectFocusTrapped,
   failOn,
   recordApi,
   refusal,
@@ -9,6 +10,7 @@ import {
   scrollBy,
   storedKeys,
   tap,
+  unnamedButtons,
   type FailureAnswer,
 } from './helpers';
 import { makeSpeechWav, microphone } from './support';
@@ -140,11 +142,25 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await inFirstScene(page);
   expect(api.count('/speech/chat')).toBe(1);
   await expect(bar(page)).toHaveText('切换中文说英文隐藏文字');
+  // A first conversation says how recording works (in the device's language, English here);
+  // screen readers hear the opening line.
+  const hint = conversation(page).getByTestId('record-hint');
+  await expect(hint).toHaveText('Tap to start recording, tap again to finish, then tap Send');
+  const opening = ((await replies(page).first().getByTestId('receive-bubble').textContent()) ?? '')
+    .trim()
+    .slice(0, 12);
+  await expect(conversation(page).getByTestId('announcer')).toContainText(opening);
   await shot(page, '1-idle');
 
   // Record: the bar shows the recording state and the ring from the first tick.
   await tap(bar(page).getByTestId('main-button'));
   await expect(bar(page)).toHaveText('取消录音中');
+  await expect(hint).toHaveCount(0);
+  // The live level shows that the microphone hears the learner.
+  const meter = bar(page).getByRole('meter', { name: 'Microphone level' });
+  await expect
+    .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 })
+    .toBeGreaterThan(30);
   const ring = bar(page).getByTestId('record-progress');
   await expect(ring).toBeVisible({ timeout: 3000 });
   await expect
@@ -163,6 +179,10 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await expect(learners(page)).toContainText(/Hello, how are you\?/, { timeout: 20_000 });
   await answered(page);
   expect(api.count('/speech/chat')).toBe(2);
+  const answer = ((await replies(page).last().getByTestId('receive-bubble').textContent()) ?? '')
+    .trim()
+    .slice(0, 12);
+  await expect(conversation(page).getByTestId('announcer')).toContainText(answer);
   await shot(page, '4-answered');
 
   // Leave and come back: the three records come from the cache, no opening-line request.
@@ -175,6 +195,7 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await expect(learners(page)).toContainText(/Hello, how are you\?/);
   expect(api.count('/speech/userConfig')).toBeGreaterThan(0);
   expect(api.count('/speech/chat')).toBe(0);
+  await expect(conversation(page).getByTestId('record-hint')).toHaveCount(0);
 });
 
 /** The records of the one stored scene conversation, newest first. */
@@ -218,6 +239,14 @@ test('scrolled back, each sent turn runs at once and keeps its own recording', a
   await expect(list.getByText('Earlier line 30:')).not.toBeInViewport();
   const atTop = await list.evaluate((el) => el.scrollTop);
 
+  // Recognitions are held until both recordings are sent, so the second is made while the
+  // first turn is in flight (and no later step's overlay covers the bar meanwhile).
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/stt\//, async (route, request) => {
+    if (request.method() !== 'OPTIONS' && !isAssessment(request)) await held;
+    await route.fallback();
+  });
   await record(page, 2);
   await tap(bar(page).getByText('发送'));
   // The turn starts without the learner scrolling down to it.
@@ -226,6 +255,7 @@ test('scrolled back, each sent turn runs at once and keeps its own recording', a
   await record(page, 2);
   await tap(bar(page).getByText('发送'));
   await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(2);
+  release();
   // The reader stays where they were.
   expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - atTop)).toBeLessThan(2);
 
@@ -247,6 +277,18 @@ test('scrolled back, each sent turn runs at once and keeps its own recording', a
   expect(Number(/_(\d+)\.wav$/.exec(second)![1])).toBeGreaterThan(
     Number(/_(\d+)\.wav$/.exec(first)![1]),
   );
+});
+
+test('a conversation holding only its opening line comes back from the cache', async ({ page }) => {
+  const api = recordApi(page);
+  await inFirstScene(page);
+  const opening = await replies(page).first().getByTestId('receive-bubble').textContent();
+  await tap(conversation(page).getByRole('button', { name: '返回' }));
+  await expect(currentRoute(page, '/main')).toBeVisible();
+  await openFirstScene(page);
+  await expect(replies(page)).toHaveCount(1);
+  await expect(replies(page).first().getByTestId('receive-bubble')).toHaveText(opening ?? '');
+  expect(api.count('/speech/chat')).toBe(1);
 });
 
 test('clearing the conversation starts over with a fresh opening line', async ({ page }) => {
@@ -274,9 +316,22 @@ test('after a spoken turn: the feedback sheet, one translation for two openings,
   await expect(verdict).toContainText('发音', { timeout: 20_000 });
   await answered(page);
 
+  // The sheet takes focus, keeps Tab inside, closes on Escape and gives focus back.
+  await tap(verdict);
+  await expectFocusTrapped(page, '查看评测');
+  await shot(page, '6-sheet-focus');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '查看评测' })).toHaveCount(0);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    '查看评测',
+  );
+
+  // Every icon button of the conversation keeps a name for screen readers.
+  expect(await unnamedButtons(page)).toEqual([]);
   await tap(verdict);
   const sheet = page.getByTestId('choose-widget');
   await expect(sheet).toContainText('综合发音分');
+  expect(await unnamedButtons(page)).toEqual([]);
   await expect(sheet.getByTestId('score')).toHaveCount(4);
   await shot(page, '6-sheet-pronunciation');
   const before = speech.tts().length;

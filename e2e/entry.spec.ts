@@ -1,9 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './android/fixtures';
 import {
   agreeConsent,
   consentPanel,
   currentRoute,
   enterApp,
+  exitRequested,
   freshStart,
   networkQuiet,
   offlineToast,
@@ -54,7 +55,7 @@ test.describe('first start', () => {
   test('disagree leaves the app, and the next start asks again', async ({ page }) => {
     await freshStart(page);
     await tap(page.getByRole('button', { name: '不同意' }));
-    await expect.poll(() => page.evaluate(() => '__quorvelExited' in window)).toBe(true);
+    await expect.poll(() => exitRequested(page)).toBe(true);
     expect(await storedKeys(page)).toEqual([]);
     await page.reload();
     await expect(consentPanel(page)).toBeVisible();

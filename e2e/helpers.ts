@@ -9,6 +9,7 @@ import {
 } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nativeOf } from './android/emulator';
 
 export const offlineToast = '请检查网络连接';
 
@@ -31,12 +32,17 @@ export function consentPanel(page: Page) {
 /** Every request to the backend API, by path below `/api` (e.g. "/account/home"). */
 export function recordApi(page: Page) {
   const seen: string[] = [];
-  const onRequest = (r: Request) => {
-    if (r.method() === 'OPTIONS') return;
-    const path = new URL(r.url()).pathname;
+  const note = (url: string) => {
+    const path = new URL(url).pathname;
     if (path.startsWith('/api/')) seen.push(path.slice('/api'.length));
   };
-  page.on('request', onRequest);
+  // In Android mode requests leave through native HTTP, not the browser.
+  const native = nativeOf(page);
+  if (native) native.watchHttp(note);
+  else
+    page.on('request', (r: Request) => {
+      if (r.method() !== 'OPTIONS') note(r.url());
+    });
   return {
     all: () => [...seen],
     count: (path: string) => seen.filter((p) => p === path).length,
@@ -49,6 +55,12 @@ export function recordApi(page: Page) {
  * was waiting for (and any re-login they caused) are in.
  */
 export async function networkQuiet(page: Page, quietMs = 400): Promise<void> {
+  const native = nativeOf(page);
+  if (native) {
+    while (native.httpInFlight > 0 || Date.now() - native.httpLastActivity < quietMs)
+      await page.waitForTimeout(50);
+    return;
+  }
   let last = Date.now();
   const touch = () => void (last = Date.now());
   page.on('request', touch);
@@ -82,13 +94,22 @@ export async function enterApp(page: Page): Promise<void> {
   await agreeConsent(page);
 }
 
-/** The keys the app has stored (the preferences live in localStorage on the web). */
+/** The keys the app has stored (in localStorage on the web, in the native store on Android). */
 export async function storedKeys(page: Page): Promise<string[]> {
+  const native = nativeOf(page);
+  if (native) return [...native.preferences.keys()];
   return page.evaluate(() =>
     Object.keys(localStorage)
       .filter((k) => k.startsWith('CapacitorStorage.'))
       .map((k) => k.slice('CapacitorStorage.'.length)),
   );
+}
+
+/** Whether the app has asked to leave (the browser stand-in's flag, or the Android activity). */
+export async function exitRequested(page: Page): Promise<boolean> {
+  const native = nativeOf(page);
+  if (native) return native.exited;
+  return page.evaluate(() => '__quorvelExited' in window);
 }
 
 /**
@@ -240,17 +261,20 @@ export async function drag(
   await touch(page, 'touchEnd', null);
 }
 
-/** A quick sideways swipe across the middle of `target`; `left` shows what lies to the right. */
+/**
+ * A quick sideways swipe across the middle of `target`; `left` shows what lies to the right.
+ * `drift` moves the finger that far down on the way, as a real thumb does.
+ */
 export async function swipe(
   target: Locator,
   direction: 'left' | 'right',
-  options?: DragOptions,
+  { drift = 0, ...options }: DragOptions & { drift?: number } = {},
 ): Promise<void> {
   const box = await visibleBox(target);
   const span = box.width * 0.6;
   const sign = direction === 'left' ? -1 : 1;
   const from = { x: box.x + box.width / 2 - (sign * span) / 2, y: box.y + box.height / 2 };
-  await drag(target.page(), from, { dx: sign * span, dy: 0 }, { steps: 8, ...options });
+  await drag(target.page(), from, { dx: sign * span, dy: drift }, { steps: 8, ...options });
 }
 
 /** The part of `target` on screen: a finger cannot touch what lies below the edge. */
@@ -288,4 +312,37 @@ export async function pullDown(target: Locator, distance = 200): Promise<void> {
   const box = await visibleBox(target);
   const from = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 4) };
   await drag(target.page(), from, { dx: 0, dy: distance }, { steps: 20, holdMs: 60 });
+}
+
+/**
+ * The dialog named `name` holds focus: it has it now, and Tab and Shift+Tab, pressed past its
+ * last and first control, keep it inside.
+ */
+export async function expectFocusTrapped(page: Page, name: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name });
+  await expect(dialog).toBeVisible();
+  const inside = () =>
+    dialog.evaluate((d) => d === document.activeElement || d.contains(document.activeElement));
+  await expect.poll(inside).toBe(true);
+  const controls = await dialog.locator('button, a[href], [tabindex="0"]').count();
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i <= controls + 1; i++) {
+      await page.keyboard.press(key);
+      expect(await inside()).toBe(true);
+    }
+  }
+}
+
+/** Buttons on screen that a screen reader could not name (no text, label or image text). */
+export async function unnamedButtons(page: Page): Promise<string[]> {
+  return page.locator('button:visible').evaluateAll((buttons) =>
+    buttons
+      .filter((b) => {
+        const label = b.getAttribute('aria-label') ?? '';
+        const labelledBy = b.getAttribute('aria-labelledby');
+        const images = [...b.querySelectorAll('img')].map((i) => i.alt).join('');
+        return (label + (b.textContent ?? '') + images).trim() === '' && !labelledBy;
+      })
+      .map((b) => b.outerHTML.slice(0, 120)),
+  );
 }

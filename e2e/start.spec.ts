@@ -14,15 +14,30 @@ test('the built app starts on the splash route', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test('the built app works from a sub-folder of a static server', async ({ page }) => {
+test('the built app works from a sub-folder of a static server, favicon and all', async ({
+  page,
+}) => {
   // Serve the project folder, so the app lives in a sub-folder instead of the root.
   const server = await startStatic({ dir: fileURLToPath(new URL('..', import.meta.url)) });
   try {
     const errors: string[] = [];
+    const missing: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    });
     await page.goto(`${server.url}${e2eDistDir}/index.html`);
     await expect(page.locator('[data-route="/splash"]')).toBeVisible();
+    // Browsers ask for the page's own icon instead of /favicon.ico at the server's root.
+    const href = await page
+      .locator('link[rel="icon"]')
+      .evaluate((l) => (l as HTMLLinkElement).href);
+    expect(href).toBe(`${server.url}${e2eDistDir}/favicon.png`);
+    const favicon = await page.request.get(href);
+    expect(favicon.status()).toBe(200);
+    expect(favicon.headers()['content-type']).toBe('image/png');
     expect(errors).toEqual([]);
+    expect(missing).toEqual([]);
   } finally {
     await server.close();
   }

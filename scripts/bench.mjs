@@ -5,10 +5,12 @@
 // figure is { name, value, unit, goal?, goalRatio?, baseline? }: `goal` is an absolute bound,
 // `goalRatio` a bound relative to `baseline` (value ≤ goalRatio × baseline). Lower is better.
 // Browser pages (bench/*.bench.html) are built by Vite in production mode and served as static
-// files; a page reports by setting window.__benchResult (see bench/bench-kit.ts).
+// files; a page reports by setting window.__benchResult (see bench/bench-kit.ts). Node scripts
+// (`ctx.script`) print their own figures; a non-zero exit counts as a failure.
 //
 // Usage: node scripts/bench.mjs [name-filter...]
 //   QUORVEL_BENCH_PORT_BASE  first of the ports the live services use (default 19880)
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +28,15 @@ const benches = [
   { name: 'conversation', run: (ctx) => ctx.page('message.bench.html') },
   { name: 'conversation at 4x', run: (ctx) => ctx.page('message.bench.html', { cpu: 4 }) },
   { name: 'store', run: (ctx) => ctx.page('store.bench.html') },
+  { name: 'progress', run: (ctx) => ctx.page('progress.bench.html') },
+  {
+    name: 'progress without preload',
+    run: (ctx) => ctx.page('progress.bench.html', { query: 'preload=0' }),
+  },
   { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
+  { name: 'backend under load', run: (ctx) => ctx.module('backend-load.bench.mjs') },
+  { name: 'speech-quality', run: (ctx) => ctx.script('speech-quality.bench.ts') },
 ];
 
 const filters = process.argv.slice(2);
@@ -164,6 +173,18 @@ function makeContext() {
       } finally {
         await context.close();
       }
+    },
+    /** Runs bench/<file> as a Node script (through tsx) that prints its own figures. */
+    script(file) {
+      return new Promise((ok, fail) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, file)], {
+          cwd: root,
+          stdio: ['ignore', 'inherit', 'inherit'],
+        });
+        child.on('exit', (code) =>
+          code === 0 ? ok({ figures: [] }) : fail(new Error(`${file} exited ${code}`)),
+        );
+      });
     },
     /** Runs bench/<file>'s default export with this context. */
     async module(file) {

@@ -56,10 +56,18 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     return i > 0 ? process.argv[i + 1] : fallback;
   };
   const here = fileURLToPath(new URL('..', import.meta.url));
+  const port = Number(arg('port', 8780));
   const { url } = await startStatic({
     dir: arg('dir', join(here, 'dist')),
     host: arg('host', '127.0.0.1'),
-    port: Number(arg('port', 8780)),
+    port,
+  }).catch((e) => {
+    console.error(
+      e?.code === 'EADDRINUSE'
+        ? `web app: port ${port} is already in use; pass another with --port`
+        : String(e),
+    );
+    process.exit(1);
   });
   console.log(`Quorvel web app: ${url}`);
 }

@@ -10,6 +10,8 @@ have sox || need+=(sox libsox-fmt-mp3)
 have lame || need+=(lame)
 have pocketsphinx_continuous || have pocketsphinx || need+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || need+=(pocketsphinx-en-us)
+# Chromium has no CJK font of its own: without one, Chinese text draws as boxes.
+[ -e /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ] || need+=(fonts-noto-cjk)
 [ -f /usr/lib/python3/dist-packages/pocketsphinx/__init__.py ] || need+=(python3-pocketsphinx)
 have flite || need+=(flite)
 [ ${#need[@]} -eq 0 ] && exit 0

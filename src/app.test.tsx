@@ -15,11 +15,16 @@ import type { AudioPlayer } from './platform/types';
 
 class FakeLifecycle implements Lifecycle {
   resumed = new Set<() => void>();
+  paused = new Set<() => void>();
   back = new Set<() => void>();
   exits = 0;
   onResumed(l: () => void) {
     this.resumed.add(l);
     return () => this.resumed.delete(l);
+  }
+  onPaused(l: () => void) {
+    this.paused.add(l);
+    return () => this.paused.delete(l);
   }
   onBackButton(l: () => void) {
     this.back.add(l);
@@ -32,6 +37,9 @@ class FakeLifecycle implements Lifecycle {
   async lockPortrait() {}
   resume() {
     for (const l of this.resumed) l();
+  }
+  pause() {
+    for (const l of this.paused) l();
   }
   pressBack() {
     for (const l of this.back) l();
@@ -95,6 +103,20 @@ describe('start-up', () => {
     // Closing routes never takes the permanent controller with them.
     void started.navigator.offAllNamed('/splash');
     expect(Get.isRegistered(AppLogic)).toBe(true);
+  });
+});
+
+describe('going to the background', () => {
+  it('saves what is held back at once, since the system may end the app there', async () => {
+    const { disk } = await startBackendTest(server);
+    startApp();
+    const release = prefs.holdSaves(60_000);
+    prefs.setString('scene_1_7', 'a finished turn');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(disk.values.has('scene_1_7')).toBe(false);
+    platform.pause();
+    await vi.waitFor(() => expect(disk.values.get('scene_1_7')).toBe('a finished turn'));
+    release();
   });
 });
 

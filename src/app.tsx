@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { AppAudioPlayer } from './domain/app-audio';
 import { AppBinding } from './domain/app-binding';
 import { getUserInfo } from './domain/foreground';
+import { prefs } from './data/local/prefs';
 import { setLocale } from './data/l10n/lookup';
 import { FrameworkRoot } from './framework/framework-root';
 import { Get } from './framework/locator';
@@ -39,6 +40,8 @@ export class MyAppState {
     const platform = lifecycle();
     this._unsubscribe.push(
       platform.onResumed(() => this.didChangeAppLifecycleState('resumed')),
+      // In the background the system may end the app: what is held back is saved now.
+      platform.onPaused(() => void prefs.flush()),
       // Back closes the topmost dialog, sheet or page; at the root it leaves the app.
       platform.onBackButton(() => {
         if (!this.navigator.back()) void platform.exitApp();

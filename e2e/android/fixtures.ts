@@ -1,23 +1,19 @@
-// Journeys that run in both modes take `test` from here: in the Android project every context
-// gets the emulated native half before its first page.
+// Journeys that run in Android mode take `test` from here: in the Android project every
+// context gets the emulated native half before its first page.
 import { test as base } from '@playwright/test';
-import type { AndroidNative } from '../../src/platform/testing/android-native';
-import { installAndroid, nativeOfContext } from './emulator';
+import { installAndroid } from './emulator';
 
 export interface AndroidModeOptions {
   /** Set by the Android project. */
   android: boolean;
 }
 
-export const test = base.extend<AndroidModeOptions & { native: AndroidNative | undefined }>({
+export const test = base.extend<AndroidModeOptions>({
   android: [false, { option: true }],
   context: async ({ context, android }, provide) => {
     const native = android ? await installAndroid(context) : undefined;
     await provide(context);
     native?.dispose();
-  },
-  native: async ({ context }, provide) => {
-    await provide(nativeOfContext(context));
   },
 });
 

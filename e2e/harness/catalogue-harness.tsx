@@ -23,7 +23,11 @@ async function main(): Promise<void> {
   AppBinding.dependencies();
   createRoot(document.getElementById('root')!).render(<FrameworkRoot navigator={Nav} />);
   const harness: CatalogueHarness = {
-    login: async () => void (await UserRepository.visitor()),
+    // The app fetches the screens' chunks after its first frame; so does this page.
+    login: async () => {
+      await Routes.prefetch();
+      await UserRepository.visitor();
+    },
     open: () => void Nav.offAllNamed(Routes.chat),
   };
   (window as unknown as { catalogue: CatalogueHarness }).catalogue = harness;

@@ -37,7 +37,9 @@ beforeAll(async () => {
     timeZoneName: () => 'GMT+8',
     nowMs: () => tb.now(),
   });
-});
+  // The grammar check below should not wait for Harper's set-up, which is slow on a busy machine.
+  await tb.backend.grammar.warm();
+}, 120_000);
 
 afterAll(async () => {
   setRemoteEnv(undefined);

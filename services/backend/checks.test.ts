@@ -7,9 +7,10 @@ import { startTestBackend, type TestBackend, type TestClient } from './test-clie
 describe('grammar check', () => {
   let checker: GrammarChecker;
   const checkGrammar = (s: string) => checker.check(s);
-  beforeAll(() => {
+  beforeAll(async () => {
     checker = new GrammarChecker({ workers: 1, timeoutMs: 5000, maxWaitMs: 5000, memoryMb: 1024 });
-  });
+    await checker.warm();
+  }, 120_000);
   afterAll(() => checker.close());
 
   it.each([
@@ -95,7 +96,8 @@ describe('check endpoints', () => {
     tb = await startTestBackend();
     c = tb.client();
     await c.login();
-  });
+    await tb.backend.grammar.warm();
+  }, 120_000);
   afterAll(() => tb.stop());
 
   it('checks grammar over HTTP', async () => {

@@ -127,19 +127,18 @@ async function grammarCheck(call: Call, s: Services) {
     );
   }
   s.quotas.mayCheck(call.address, call.account.id);
-  const started = Date.now();
   try {
-    return await s.grammar.check(sentence);
+    return await s.grammar.check(sentence, String(call.account.id), (ms) =>
+      s.quotas.checked(call.address, call.account.id, ms),
+    );
   } catch (err) {
     if (err instanceof TaskTimeoutError) {
       throw new ApiError(Code.badParameter, 'sentence took too long to check');
     }
     if (err instanceof PoolBusyError) {
-      throw new ApiError(Code.busy, 'grammar checker is busy, try again shortly');
+      throw new ApiError(Code.busy, `grammar checker is busy (${err.message}), try again shortly`);
     }
     throw err;
-  } finally {
-    s.quotas.checked(call.address, call.account.id, Date.now() - started);
   }
 }
 

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { WorkerPool } from './worker-pool';
+import { PoolBusyError, WorkerPool } from './worker-pool';
 
 export interface GrammarResult {
   grammar_error: number;
@@ -98,6 +98,7 @@ export function defaultGrammarWorkers(): number {
 /** Harper in worker threads, so a costly sentence never holds up other requests. */
 export class GrammarChecker {
   private readonly pool: WorkerPool<string, RawLint[]>;
+  private readonly running = new Set<string>();
 
   constructor(o: GrammarPoolOptions) {
     this.pool = new WorkerPool({
@@ -105,19 +106,40 @@ export class GrammarChecker {
       size: o.workers,
       taskTimeoutMs: o.timeoutMs,
       maxWaitMs: o.maxWaitMs,
-      maxQueue: o.workers * 8,
+      // A warm check takes about 1 ms, so a long queue still drains within the wait bound.
+      maxQueue: o.workers * 64,
       workerMemoryMb: Math.floor(o.memoryMb / o.workers),
       onEvent: o.onEvent,
     });
   }
 
   /** Starts one worker now, so the first check does not wait for Harper to load. */
-  warm(): void {
-    this.pool.warm();
+  warm(): Promise<void> {
+    return this.pool.warm();
   }
 
-  async check(sentence: string): Promise<GrammarResult> {
-    return grammarResult(sentence, await this.pool.run(sentence));
+  /**
+   * One check at a time per `owner` (an account): a client that sends costly sentences then
+   * holds one worker at most, and the others stay free for everyone else.
+   */
+  async check(
+    sentence: string,
+    owner?: string,
+    /** Told the time a worker spent on it (not the wait for one), also when it failed. */
+    charge?: (ms: number) => void,
+  ): Promise<GrammarResult> {
+    if (owner !== undefined && this.running.has(owner)) {
+      throw new PoolBusyError('a grammar check of this account is still running');
+    }
+    if (owner !== undefined) this.running.add(owner);
+    let started = 0;
+    try {
+      const lints = await this.pool.run(sentence, () => (started = Date.now()));
+      return grammarResult(sentence, lints);
+    } finally {
+      if (owner !== undefined) this.running.delete(owner);
+      if (started) charge?.(Date.now() - started);
+    }
   }
 
   get stats() {

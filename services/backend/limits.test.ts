@@ -52,14 +52,21 @@ describe('grammar checks that could hurt others', () => {
   it('cuts a check off at its budget, refuses others while the worker is replaced, then recovers', async () => {
     const c = tb.client();
     await c.login();
-    const slow = await c.post('/speech/grammarCheck', { sentence: gibberish(30, 30) });
+    // Two at once from one account: the second is refused rather than taking another worker.
+    const both = await Promise.all(
+      [gibberish(30, 30), gibberish(31, 29)].map((sentence) =>
+        c.post('/speech/grammarCheck', { sentence }),
+      ),
+    );
+    const [slow, second] = both.sort((a, b) => a.body.code - b.body.code);
     expect(slow.body).toMatchObject({ code: 10005, msg: 'sentence took too long to check' });
+    expect(second.body).toMatchObject({ code: 10012, msg: /this account is still running/ });
     expect(tb.backend.grammar.stats.replaced).toBe(1);
     // The only worker is setting Harper up again: a clear refusal rather than a wait.
     const meanwhile = await c.post('/speech/grammarCheck', { sentence: 'Hello, how are you?' });
     expect(meanwhile.body).toMatchObject({ code: 10012, msg: /busy/ });
     let r = meanwhile;
-    for (let i = 0; i < 100 && r.body.code === 10012; i++) {
+    for (let i = 0; i < 500 && r.body.code === 10012; i++) {
       await new Promise((ok) => setTimeout(ok, 200));
       r = await c.post('/speech/grammarCheck', { sentence: 'She go to school every day.' });
     }
@@ -67,7 +74,7 @@ describe('grammar checks that could hurt others', () => {
       code: 200,
       data: { grammar_error: 1, suggest: 'She {goes} to school every day.' },
     });
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('requests that arrive too slowly', () => {
@@ -104,6 +111,17 @@ describe('requests that arrive too slowly', () => {
 
 describe('quotas', () => {
   let tb: TestBackend;
+  async function sessions(accountId: number) {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(`${tb.dataDir}/backend.sqlite`, { readonly: true });
+    try {
+      return db
+        .prepare('SELECT id, retired_at FROM sessions WHERE account_id = ? ORDER BY id')
+        .all(accountId);
+    } finally {
+      db.close();
+    }
+  }
   beforeAll(async () => {
     tb = await startTestBackend({
       quotas: {
@@ -111,6 +129,7 @@ describe('quotas', () => {
         loginsPerAddress: { burst: 6, perMinute: 6 },
         turnsPerAccount: { burst: 3, perMinute: 6 },
         historyPerAccount: { burst: 1500, perMinute: 6 },
+        loginsPerAccount: { burst: 2, perMinute: 1 },
       },
     });
   });
@@ -157,6 +176,21 @@ describe('quotas', () => {
     }
   });
 
+  it('refuses logins and refreshes into one account past its quota, and keeps its tokens', async () => {
+    tb.advance(60);
+    const c = tb.client();
+    await c.login();
+    const codes = [(await c.login()).body.code, (await c.refresh()).body.code];
+    const before = await sessions(c.accountId!);
+    codes.push((await c.login()).body.code, (await c.refresh()).body.code);
+    expect(codes).toEqual([200, 200, 10011, 10011]);
+    const refused = await c.login();
+    expect(refused.body.msg).toMatch(/too many logins to this account/);
+    // The refused ones issued and retired nothing: the last pair still works.
+    expect(await sessions(c.accountId!)).toEqual(before);
+    expect((await c.post('/account/home')).body.code).toBe(200);
+  });
+
   it('refuses logins from one address past its quota, bad ones included', async () => {
     tb.advance(60);
     const codes = [];
@@ -175,7 +209,13 @@ describe('what the service does not accept', () => {
   let tb: TestBackend;
   const lines: string[] = [];
   beforeAll(async () => {
-    tb = await startTestBackend({ logLevel: 'info', logSink: (line) => lines.push(line) });
+    tb = await startTestBackend({
+      logLevel: 'info',
+      logSink: (line, level) => lines.push(`${level}: ${line}`),
+      synthesize: async () => {
+        throw new Error('espeak-ng is missing');
+      },
+    });
   });
   afterAll(() => tb.stop());
 
@@ -209,10 +249,22 @@ describe('what the service does not accept', () => {
     });
     await settle();
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\S+ info GET \/api\/speech\/scenes 200 \d+ms$/);
+    expect(lines[0]).toMatch(/^info: \S+ info GET \/api\/speech\/scenes 200 \d+ms$/);
     expect(lines[1]).toMatch(
-      /^\S+ info POST \/api\/speech\/chat 200 10005 "scene_id must be between/,
+      /^info: \S+ info POST \/api\/speech\/chat 200 10005 "scene_id must be between/,
     );
     expect(lines.join('\n')).not.toMatch(/cate_id|_t=|_s=|Bearer/);
+  });
+
+  it('keeps a failure visible, as one line at error level', async () => {
+    const t = seed.accents[0].teachers[0];
+    lines.length = 0;
+    const res = await fetch(`${tb.backend.origin}/media/demos/${t.id}/${seed.rates[0].id}.mp3`);
+    expect(res.status).toBe(503);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^error: \S+ error GET \/media\/demos\/\d+\/\d+\.mp3 503 10500 "demo synthesis failed: espeak-ng is missing"/,
+    );
   });
 });

@@ -9,7 +9,9 @@ const scenes = seed.categories.flatMap((c) => c.scenes);
 let tb: TestBackend;
 beforeAll(async () => {
   tb = await startTestBackend();
-});
+  // Harper's set-up is not what this test is about; on a busy machine it takes many seconds.
+  await tb.backend.grammar.warm();
+}, 120_000);
 afterAll(() => tb.stop());
 
 describe('concurrent load', () => {

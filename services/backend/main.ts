@@ -14,8 +14,13 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (err) {
+  const taken = err as NodeJS.ErrnoException & { port?: number };
   console.error(
-    err instanceof SettingsError ? `backend settings: ${err.message}` : `backend failed: ${err}`,
+    taken.code === 'EADDRINUSE'
+      ? `backend: port ${taken.port} is already in use; set QUORVEL_BACKEND_PORT to another port`
+      : err instanceof SettingsError
+        ? `backend settings: ${err.message}`
+        : `backend failed: ${err}`,
   );
   process.exit(1);
 }

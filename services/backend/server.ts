@@ -67,9 +67,9 @@ const API_HEADERS = [
   'Api-Security',
 ];
 // The envelope code of a refusal, for the request's log line.
-const outcomes = new WeakMap<FastifyRequest, { code: number; reason?: string }>();
-const setOutcome = (req: FastifyRequest, code: number, reason?: string) =>
-  outcomes.set(req, { code, reason });
+const outcomes = new WeakMap<FastifyRequest, { code: number; reason?: string; err?: Error }>();
+const setOutcome = (req: FastifyRequest, code: number, reason?: string, err?: Error) =>
+  outcomes.set(req, { code, reason, err });
 
 const HOST_PATTERN = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const FORM = 'application/x-www-form-urlencoded';
@@ -116,7 +116,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
     log.info({ url: `${origin}${settings.basePath}` }, 'backend listening');
     // Harper takes a few seconds to set up; start now so the first check is quick.
-    if (settings.grammarWarm) grammar.warm();
+    if (settings.grammarWarm) {
+      grammar.warm().catch((err: Error) => log.error({ err }, 'grammar checker failed to start'));
+    }
     return {
       url: `${origin}${settings.basePath}`,
       origin,
@@ -247,7 +249,9 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
       ...(code ? [code.code, ...(code.reason ? [JSON.stringify(code.reason)] : [])] : []),
       `${Math.round(reply.elapsedTime)}ms`,
     ];
-    if (reply.statusCode >= 500) log.error(parts.join(' '));
+    // A failure stays one entry: the request's line, with the error's stack below it.
+    if (code?.err) log.error({ err: code.err }, parts.join(' '));
+    else if (reply.statusCode >= 500) log.error(parts.join(' '));
     else log.info(parts.join(' '));
   });
 
@@ -259,7 +263,7 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
         .code(status)
         .send(envelope(Code.badParameter, `malformed request: ${err.message}`));
     }
-    req.log.error({ err }, 'request failed');
+    setOutcome(req, Code.internal, err.message, err);
     return reply.code(500).send(envelope(Code.internal, 'internal error'));
   });
   app.setNotFoundHandler((req, reply) => {
@@ -330,7 +334,7 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
         setOutcome(req, err.code, err.message);
         return reply.code(err.httpStatus).send(envelope(err.code, err.message));
       }
-      req.log.error({ err }, 'request failed');
+      setOutcome(req, Code.internal, (err as Error).message, err as Error);
       return reply.code(500).send(envelope(Code.internal, 'internal error'));
     }
   }
@@ -384,7 +388,7 @@ function registerMedia(app: FastifyInstance, c: Catalogue, demos: DemoCache) {
           .header('cache-control', 'public, max-age=86400')
           .send(mp3);
       } catch (err) {
-        req.log.error({ err: (err as Error).message }, 'demo synthesis failed');
+        setOutcome(req, Code.internal, `demo synthesis failed: ${(err as Error).message}`);
         return reply.code(503).send(envelope(Code.internal, 'demo is not available'));
       }
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseDotenv, projectRoot, SettingsError } from './settings';
+import { DEFAULT_QUOTAS, loadSettings, parseDotenv, projectRoot, SettingsError } from './settings';
 
 const dotenv = { VITE_SIGN_SECRET: 'S'.repeat(32), VITE_CIPHER_KEY: 'K'.repeat(16) };
 
@@ -53,7 +53,44 @@ describe('settings', () => {
     });
   });
 
+  it('bounds requests and quotas by default, and takes each bound from the environment', () => {
+    const d = loadSettings({}, dotenv);
+    expect(d).toMatchObject({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 10_000,
+      idleTimeoutMs: 60_000,
+      grammarTimeoutMs: 2000,
+      grammarMaxWaitMs: 500,
+      grammarWarm: true,
+      quotas: DEFAULT_QUOTAS,
+    });
+    expect(d.grammarWorkers).toBeGreaterThanOrEqual(1);
+    expect(d.grammarMemoryMb).toBe(d.grammarWorkers * 480);
+    const s = loadSettings(
+      {
+        QUORVEL_REQUEST_TIMEOUT_MS: '5000',
+        QUORVEL_GRAMMAR_WORKERS: '2',
+        QUORVEL_GRAMMAR_WARM: '0',
+        QUORVEL_QUOTA_TURNS_PER_ACCOUNT: '5/2',
+        QUORVEL_QUOTA_LOGINS_PER_ADDRESS: 'off',
+      },
+      dotenv,
+    );
+    expect(s).toMatchObject({ requestTimeoutMs: 5000, grammarWorkers: 2, grammarWarm: false });
+    expect(s.grammarMemoryMb).toBe(960);
+    expect(s.quotas).toEqual({
+      ...DEFAULT_QUOTAS,
+      turnsPerAccount: { burst: 5, perMinute: 2 },
+      loginsPerAddress: null,
+    });
+  });
+
   it.each([
+    [{ QUORVEL_QUOTA_TURNS_PER_ADDRESS: '100' }, /QUORVEL_QUOTA_TURNS_PER_ADDRESS/],
+    [{ QUORVEL_QUOTA_HISTORY_PER_ACCOUNT: '0/10' }, /QUORVEL_QUOTA_HISTORY_PER_ACCOUNT/],
+    [{ QUORVEL_QUOTA_CHECKER_PER_ACCOUNT: 'lots/min' }, /QUORVEL_QUOTA_CHECKER_PER_ACCOUNT/],
+    [{ QUORVEL_HEADERS_TIMEOUT_MS: '0' }, /QUORVEL_HEADERS_TIMEOUT_MS/],
     [{ QUORVEL_BACKEND_PORT: 'eighty' }, /QUORVEL_BACKEND_PORT/],
     [{ QUORVEL_ACCESS_TTL_S: '0' }, /QUORVEL_ACCESS_TTL_S/],
     [{ QUORVEL_CIPHER_KEY: 'too-short' }, /QUORVEL_CIPHER_KEY/],

@@ -34,7 +34,7 @@ export interface QuotaSettings {
 
 // Far above what one learner does: a spoken sentence every 3 s is already 20 turns a minute.
 export const DEFAULT_QUOTAS: QuotaSettings = {
-  loginsPerAddress: { burst: 120, perMinute: 30 },
+  loginsPerAddress: { burst: 300, perMinute: 60 },
   loginsPerAccount: { burst: 30, perMinute: 10 },
   turnsPerAccount: { burst: 120, perMinute: 60 },
   turnsPerAddress: { burst: 1200, perMinute: 600 },
@@ -193,7 +193,7 @@ export function loadSettings(
     keepAliveTimeoutMs: integer(env, 'QUORVEL_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100),
     idleTimeoutMs: integer(env, 'QUORVEL_IDLE_TIMEOUT_MS', 60_000, 100),
     grammarWorkers: workers,
-    grammarTimeoutMs: integer(env, 'QUORVEL_GRAMMAR_TIMEOUT_MS', 1500, 10),
+    grammarTimeoutMs: integer(env, 'QUORVEL_GRAMMAR_TIMEOUT_MS', 2000, 10),
     grammarMaxWaitMs: integer(env, 'QUORVEL_GRAMMAR_MAX_WAIT_MS', 500, 0),
     // A worker with Harper set up holds about 310 MB; each may grow a little past that.
     grammarMemoryMb: integer(env, 'QUORVEL_GRAMMAR_MEMORY_MB', workers * 480, 64),

@@ -178,8 +178,10 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',
-    // Harper loads in a worker on the first check only: most tests never need it.
+    // Harper loads in a worker on the first check only: most tests never need it, and one
+    // worker is plenty for the rest (`backend.grammar.warm()` waits for it).
     grammarWarm: false,
+    grammarWorkers: 1,
     signSecret: SECRET,
     cipherKey: CIPHER_KEY,
     synthesize: async (text) => Buffer.from(`ID3 fake mp3 of ${text}`),

@@ -28,6 +28,7 @@ interface Task<I, O> {
   resolve(value: O): void;
   reject(err: Error): void;
   waitTimer?: NodeJS.Timeout;
+  onDispatch?: () => void;
 }
 
 interface Slot<I, O> {
@@ -57,6 +58,7 @@ export class WorkerPool<I, O> {
   private nextId = 1;
   private closed = false;
   private served = false;
+  private readyWaiters: { ok(): void; fail(err: Error): void }[] = [];
   private readonly sweeper: NodeJS.Timeout;
   replaced = 0;
 
@@ -65,18 +67,22 @@ export class WorkerPool<I, O> {
     this.sweeper.unref();
   }
 
-  /** Starts a worker ahead of the first task. */
-  warm(): void {
-    if (this.slots.length === 0 && !this.closed) this.spawn();
+  /** Starts a worker ahead of the first task; resolves once one is serving. */
+  warm(): Promise<void> {
+    if (this.closed) return Promise.reject(new PoolBusyError('pool is closed'));
+    if (this.slots.some((s) => s.ready)) return Promise.resolve();
+    if (this.slots.length === 0) this.spawn();
+    return new Promise((ok, fail) => this.readyWaiters.push({ ok, fail }));
   }
 
-  run(input: I): Promise<O> {
+  /** `onDispatch` is called when a worker takes the task (never for a refused one). */
+  run(input: I, onDispatch?: () => void): Promise<O> {
     if (this.closed) return Promise.reject(new PoolBusyError('pool is closed'));
     return new Promise<O>((resolve, reject) => {
       const idle = this.slots.find((s) => s.ready && !s.task);
       // Only the very first tasks wait for Harper to load; later a replacement's setup does not count.
       const wait = this.served ? this.o.maxWaitMs : (this.o.coldStartMs ?? 60_000);
-      const task: Task<I, O> = { input, resolve, reject };
+      const task: Task<I, O> = { input, resolve, reject, onDispatch };
       if (idle) return this.dispatch(idle, task);
       if (this.queue.length >= this.o.maxQueue) {
         return reject(new PoolBusyError('every worker is busy'));
@@ -126,6 +132,7 @@ export class WorkerPool<I, O> {
     if (m.ready) {
       slot.ready = true;
       this.served = true;
+      for (const w of this.readyWaiters.splice(0)) w.ok();
       this.o.onEvent?.('worker ready', { memoryMb: m.memoryMb, workers: this.slots.length });
       this.drain(slot);
       return;
@@ -159,6 +166,7 @@ export class WorkerPool<I, O> {
       this.spawn();
     } else if (this.slots.length === 0) {
       // A worker that cannot start would fail again at once: refuse what waits instead.
+      for (const w of this.readyWaiters.splice(0)) w.fail(err);
       for (const t of this.queue.splice(0)) {
         clearTimeout(t.waitTimer);
         t.reject(err);
@@ -177,6 +185,7 @@ export class WorkerPool<I, O> {
     }, this.o.taskTimeoutMs);
     slot.task = { ...task, id, timer };
     slot.worker.postMessage({ id, input: task.input });
+    task.onDispatch?.();
   }
 
   private drain(slot: Slot<I, O>): void {

@@ -11,6 +11,13 @@ const server = await startSpeech({
   translatorKey: env.QUORVEL_TRANSLATOR_KEY,
   translatorRegion: env.QUORVEL_TRANSLATOR_REGION,
   logger: env.QUORVEL_SPEECH_LOG === '1',
+}).catch((err: NodeJS.ErrnoException & { port?: number }) => {
+  console.error(
+    err.code === 'EADDRINUSE'
+      ? `speech: port ${err.port} is already in use; set QUORVEL_SPEECH_PORT to another port`
+      : `speech failed: ${err}`,
+  );
+  process.exit(1);
 });
 console.log(`speech stand-in listening on ${server.url}`);
 

@@ -1,4 +1,5 @@
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useFocusTrap } from './focus-trap';
 import { Nav, type CloseOverlay, type Navigator } from './navigator';
 import { sp, w } from './screen';
 
@@ -66,6 +67,8 @@ function ConfirmDialogView(props: {
     fontSize: sp(16),
     cursor: 'pointer',
   };
+  const boxRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(boxRef, props.onCancel);
   return (
     <div
       style={{
@@ -78,10 +81,13 @@ function ConfirmDialogView(props: {
       }}
     >
       <div
+        ref={boxRef}
         role="dialog"
         aria-modal="true"
         aria-label={props.title}
+        tabIndex={-1}
         style={{
+          outline: 'none',
           pointerEvents: 'auto',
           width: w(280),
           borderRadius: w(12),
@@ -127,8 +133,10 @@ export interface BottomSheetOptions {
   background?: string;
   /** Radius of the two top corners, in px. */
   radius?: number;
-  /** Whether a tap outside closes it; true by default. */
+  /** Whether a tap outside (or Escape) closes it; true by default. */
   dismissible?: boolean;
+  /** What screen readers call the sheet. */
+  label?: string;
   navigator?: Navigator;
 }
 
@@ -145,9 +153,9 @@ export function showBottomSheet<T = unknown>(
   return navigator.openOverlay<T>('sheet', (close) => (
     <CloseContext.Provider value={close as CloseOverlay<unknown>}>
       <Barrier onTap={dismissible ? () => close() : undefined} />
-      <div
-        role="dialog"
-        aria-modal="true"
+      <SheetPanel
+        label={options.label}
+        onEscape={dismissible ? () => close() : undefined}
         style={{
           position: 'absolute',
           left: 0,
@@ -164,7 +172,29 @@ export function showBottomSheet<T = unknown>(
         }}
       >
         {render(close)}
-      </div>
+      </SheetPanel>
     </CloseContext.Provider>
   ));
+}
+
+function SheetPanel(props: {
+  label?: string;
+  onEscape?: () => void;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(boxRef, props.onEscape);
+  return (
+    <div
+      ref={boxRef}
+      role="dialog"
+      aria-modal="true"
+      aria-label={props.label}
+      tabIndex={-1}
+      style={{ outline: 'none', ...props.style }}
+    >
+      {props.children}
+    </div>
+  );
 }

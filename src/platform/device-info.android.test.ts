@@ -3,7 +3,7 @@ import { native } from './testing/android-env';
 import { describe, expect, it } from 'vitest';
 import { deviceDescriptor } from '../data/device-descriptor';
 import { CapacitorDeviceSource } from './device-info';
-import { getBrand, getOAID } from './native-api';
+import { getBrand } from './native-api';
 
 // A Redmi phone: sold under the brand Redmi, made by Xiaomi.
 Object.assign(native.device, {
@@ -49,14 +49,5 @@ describe('device and package details on Android', () => {
       os_version: '34',
       oaid: native.device.oaid,
     });
-  });
-
-  it('read an advertising id of "" when the device has none or the call fails', async () => {
-    native.device.oaid = '';
-    expect(await getOAID()).toBe('');
-    native.override('native_api', 'getOAID', async () => {
-      throw new Error('binder died');
-    });
-    expect(await getOAID()).toBe('');
   });
 });

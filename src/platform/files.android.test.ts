@@ -33,6 +33,14 @@ describe('CapacitorFileStore over the Android file plugin', () => {
     },
   );
 
+  it('appends to the end of a file on disk', async () => {
+    const path = await store.pathIn('external', 'growing.wav');
+    await store.write(path, Uint8Array.of(1, 2, 3));
+    // The plugin has no write in place: a new head is left for a later whole write.
+    await store.append(path, Uint8Array.of(4, 5), Uint8Array.of(9));
+    expect(readFileSync(native.hostPath(path))).toEqual(Buffer.from([1, 2, 3, 4, 5]));
+  });
+
   it('says a folder or an empty path is not a file, and refuses to read what is missing', async () => {
     const dir = await store.pathIn('documents', 'folder');
     mkdirSync(native.hostPath(dir), { recursive: true });

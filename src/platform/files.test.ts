@@ -84,6 +84,26 @@ describe('CapacitorFileStore', () => {
     expect(await store.read(path)).toEqual(Uint8Array.of(1));
   });
 
+  it.each([
+    ['nothing there', undefined, [7, 8]],
+    ['a file written by this store', 'blob', [1, 2, 3, 7, 8]],
+    ['an older Base64 entry', 'AQID', [1, 2, 3, 7, 8]],
+  ])('appends to %s in the browser', async (_, before, expected) => {
+    const store = new CapacitorFileStore();
+    const path = '/EXTERNAL/r.wav';
+    if (before === 'blob') await store.write(path, Uint8Array.of(1, 2, 3));
+    else if (before !== undefined) disk.set(path, before);
+    await store.append(path, Uint8Array.of(7, 8));
+    expect(Array.from(await store.read(path))).toEqual(expected);
+  });
+
+  it('puts a new head on the file as it appends in the browser', async () => {
+    const store = new CapacitorFileStore();
+    await store.write('/EXTERNAL/r.wav', Uint8Array.of(0, 0, 5));
+    await store.append('/EXTERNAL/r.wav', Uint8Array.of(6), Uint8Array.of(9, 9));
+    expect(Array.from(await store.read('/EXTERNAL/r.wav'))).toEqual([9, 9, 5, 6]);
+  });
+
   it('gives the directory path for names built by callers', async () => {
     expect(await directoryPath('external')).toBe('/EXTERNAL');
   });

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileDirectory, FileStore } from './types';
 import { base64ToBytes, bytesToBase64 } from './bytes';
+import { WriteThroughFileStore } from './write-through-files';
 
 /**
  * Files over the Capacitor plugin. Paths are absolute: on Android the real file-system path,
@@ -41,9 +42,32 @@ export class CapacitorFileStore implements FileStore {
   async write(path: string, data: Uint8Array): Promise<void> {
     await Filesystem.writeFile({
       path: this._target(path),
-      data: bytesToBase64(data),
+      // In a browser a Blob is stored as it is: no Base64 text to build, check and copy.
+      data: this._native ? bytesToBase64(data) : new Blob([data as BlobPart]),
       recursive: true,
     });
+  }
+
+  async append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void> {
+    if (this._native) {
+      await Filesystem.appendFile({ path: this._target(path), data: bytesToBase64(data) });
+      return;
+    }
+    // The plugin's web append decodes and re-encodes the whole file; joining Blobs does not
+    // touch the bytes already stored.
+    let stored: Blob | undefined;
+    try {
+      const { data: old } = await Filesystem.readFile({ path });
+      stored = typeof old === 'string' ? new Blob([base64ToBytes(old)]) : old;
+    } catch {
+      stored = undefined;
+    }
+    const parts: BlobPart[] = !stored
+      ? [data as BlobPart]
+      : head && head.length <= stored.size
+        ? [head as BlobPart, stored.slice(head.length), data as BlobPart]
+        : [stored, data as BlobPart];
+    await Filesystem.writeFile({ path, data: new Blob(parts), recursive: true });
   }
 
   // Without a directory the Android plugin wants a file URI; the web one takes the path as is.
@@ -73,13 +97,22 @@ export class MemoryFileStore implements FileStore {
   async write(path: string, data: Uint8Array): Promise<void> {
     this.files.set(path, data.slice());
   }
+
+  async append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void> {
+    const old = this.files.get(path) ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.length + data.length);
+    joined.set(old);
+    joined.set(data, old.length);
+    if (head && head.length <= old.length) joined.set(head);
+    this.files.set(path, joined);
+  }
 }
 
 let store: FileStore | undefined;
 
 /** The app's file store; tests swap it with `setFileStore`. */
 export function fileStore(): FileStore {
-  store ??= new CapacitorFileStore();
+  store ??= new WriteThroughFileStore(new CapacitorFileStore());
   return store;
 }
 

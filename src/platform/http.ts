@@ -166,7 +166,7 @@ export class NativeHttpClient implements HttpClient {
     // counted here.
     for (let hops = 0; ; hops++) {
       const res = await this._once(req, method, url, headers, body, kind);
-      const location = headerOf(res.headers, 'location');
+      const location = headerOf(res.headers ?? {}, 'location');
       if (REDIRECTS.has(res.status) && location !== undefined) {
         if (hops >= this._maxRedirects) throw new HttpRedirectError(req.url, this._maxRedirects);
         url = new URL(location, url).href;
@@ -230,6 +230,7 @@ function nativeData(kind: ResponseKind, res: NativeReply): unknown {
   const { data } = res;
   if (kind === 'bytes') {
     if (!readAsText) return base64ToBytes(String(data ?? ''));
+    // Parsed JSON goes back to text: equal as JSON to what was sent, if not byte for byte.
     return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
   }
   // Already parsed: a JSON object, array, number, boolean or null.

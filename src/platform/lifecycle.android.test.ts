@@ -38,6 +38,17 @@ describe('NativeLifecycle over the Android App and status-bar plugins', () => {
     stop();
   });
 
+  it('hears each move to the background', async () => {
+    const life = new NativeLifecycle();
+    let paused = 0;
+    const stop = life.onPaused(() => paused++);
+    await vi.waitFor(() => expect(native.hasListeners('App', 'pause')).toBe(true));
+    native.pause();
+    await vi.waitFor(() => expect(paused).toBe(1));
+    stop();
+    native.resume();
+  });
+
   it('leaves the app, and styles the status bar as the plugin accepts it', async () => {
     const life = new NativeLifecycle();
     await life.setStatusBarStyle();

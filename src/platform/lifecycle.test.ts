@@ -28,6 +28,22 @@ describe('BrowserLifecycle', () => {
     expect(resumed).toHaveBeenCalledTimes(1);
   });
 
+  it('reports a move to the background when the page is hidden or left', () => {
+    let state: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    const life = new BrowserLifecycle(window);
+    const paused = vi.fn();
+    const off = life.onPaused(paused);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(paused).not.toHaveBeenCalled();
+    state = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    off();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(paused).toHaveBeenCalledTimes(2);
+  });
+
   it('marks that leaving was asked for', async () => {
     const close = vi.spyOn(window, 'close').mockImplementation(() => {});
     const life = new BrowserLifecycle(window);

@@ -8,6 +8,8 @@ import { Logger } from '../framework/logger';
 export interface Lifecycle {
   /** Hears every return to the foreground; returns its unsubscribe. */
   onResumed(listener: () => void): () => void;
+  /** Hears every move to the background, where the system may end the app; returns its unsubscribe. */
+  onPaused(listener: () => void): () => void;
   /** Hears the Android back button; returns its unsubscribe. */
   onBackButton(listener: () => void): () => void;
   exitApp(): Promise<void>;
@@ -17,13 +19,17 @@ export interface Lifecycle {
 }
 
 // Plugin listeners attach asynchronously; the flag keeps an early unsubscribe effective.
-function appListener(event: 'resume' | 'backButton', listener: () => void): () => void {
+function appListener(event: 'resume' | 'pause' | 'backButton', listener: () => void): () => void {
   let removed = false;
   const fire = () => {
     if (!removed) listener();
   };
   const handle =
-    event === 'resume' ? App.addListener('resume', fire) : App.addListener('backButton', fire);
+    event === 'resume'
+      ? App.addListener('resume', fire)
+      : event === 'pause'
+        ? App.addListener('pause', fire)
+        : App.addListener('backButton', fire);
   return () => {
     removed = true;
     void handle.then((h) => h.remove());
@@ -33,6 +39,10 @@ function appListener(event: 'resume' | 'backButton', listener: () => void): () =
 export class NativeLifecycle implements Lifecycle {
   onResumed(listener: () => void): () => void {
     return appListener('resume', listener);
+  }
+
+  onPaused(listener: () => void): () => void {
+    return appListener('pause', listener);
   }
 
   onBackButton(listener: () => void): () => void {
@@ -69,6 +79,20 @@ export class BrowserLifecycle implements Lifecycle {
     };
     doc.addEventListener('visibilitychange', handler);
     return () => doc.removeEventListener('visibilitychange', handler);
+  }
+
+  onPaused(listener: () => void): () => void {
+    const win = this._window;
+    const doc = win.document;
+    const hidden = () => {
+      if (doc.visibilityState === 'hidden') listener();
+    };
+    doc.addEventListener('visibilitychange', hidden);
+    win.addEventListener('pagehide', listener);
+    return () => {
+      doc.removeEventListener('visibilitychange', hidden);
+      win.removeEventListener('pagehide', listener);
+    };
   }
 
   onBackButton(): () => void {

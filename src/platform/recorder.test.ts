@@ -9,7 +9,7 @@ import {
   type CaptureMessage,
   type RecorderEnvironment,
 } from './recorder';
-import { parseWavHeader, wavSamples } from './wav';
+import { floatToPcm16, parseWavHeader, wavSamples } from './wav';
 
 class FakeGraph implements CaptureGraph {
   handler: ((m: CaptureMessage) => void) | undefined;
@@ -103,6 +103,61 @@ describe('WebAudioRecorder', () => {
     graph.emit([0.1]);
     await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS * 3);
     expect(parseWavHeader(await files.read(PATH)).dataBytes).toBe(12);
+  });
+
+  it('hands the store only the new samples while recording, however long it runs', async () => {
+    const { files, graph, recorder } = setup();
+    const calls: Array<[string, number]> = [];
+    const write = files.write.bind(files);
+    const append = files.append.bind(files);
+    files.write = (p, d) => (calls.push(['write', d.length]), write(p, d));
+    files.append = (p, d, h) => (calls.push(['append', d.length]), append(p, d, h));
+    await recorder.init(PATH, 16000);
+    await recorder.start();
+    const second = new Array(8000).fill(0.1); // half a second at 16 kHz
+    for (let i = 0; i < 100; i++) {
+      graph.emit(second);
+      await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    }
+    expect(calls[0]).toEqual(['write', 44]);
+    expect(calls.slice(1)).toEqual(new Array(100).fill(['append', 16000]));
+    await recorder.stop();
+    expect(calls.at(-1)).toEqual(['write', 44 + 100 * 16000]);
+    expect(parseWavHeader(await files.read(PATH)).dataBytes).toBe(100 * 16000);
+  });
+
+  it('with a slow disk, stop resolves only once every sample up to the stop is in the file', async () => {
+    const { files, graph, recorder } = setup();
+    const write = files.write.bind(files);
+    const append = files.append.bind(files);
+    const slow = () => new Promise((r) => setTimeout(r, 700));
+    files.write = async (p, d) => (await slow(), write(p, d));
+    files.append = async (p, d, h) => (await slow(), append(p, d, h));
+    await recorder.init(PATH, 16000);
+    const started = recorder.start();
+    await vi.advanceTimersByTimeAsync(700);
+    await started;
+
+    const sent: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const chunk = Array.from({ length: 3000 }, (_, j) => ((i * 3000 + j) % 2000) / 4000);
+      graph.emit(chunk);
+      sent.push(...chunk);
+      // Writes pile up behind the slow disk: a stop must still wait for all of them.
+      await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    }
+    graph.pending = Float32Array.of(0.5, 0.25);
+    sent.push(0.5, 0.25);
+
+    let done = false;
+    const stopped = recorder.stop().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(700 * 10);
+    await stopped;
+    const file = await files.read(PATH);
+    expect(parseWavHeader(file).dataBytes).toBe(sent.length * 2);
+    expect(Array.from(wavSamples(file))).toEqual(Array.from(floatToPcm16(Float32Array.from(sent))));
   });
 
   it('does not hang at stop when the capture node never answers', async () => {

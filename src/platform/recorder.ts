@@ -1,7 +1,7 @@
 import { Logger } from '../framework/logger';
 import { fileStore } from './files';
 import type { AudioRecorder, FileStore } from './types';
-import { encodeWav, floatToPcm16 } from './wav';
+import { WavBuffer, floatToPcm16, wavHeader } from './wav';
 
 // Raw capture: the browser's voice processing alters what the assessment should hear.
 export const CAPTURE_CONSTRAINTS: MediaTrackConstraints = {
@@ -44,7 +44,7 @@ class PcmCapture extends AudioWorkletProcessor {
 registerProcessor('${PROCESSOR}', PcmCapture);
 `;
 
-/** How often the file on disk is rewritten while recording. */
+/** How often the samples taken since the last write are appended to the file while recording. */
 export const FLUSH_INTERVAL_MS = 500;
 
 export interface CaptureMessage {
@@ -138,12 +138,16 @@ export class StreamResampler {
 
 /**
  * Records 16-bit mono PCM WAV into one file of the file store. The file exists from the start
- * and is rewritten with a correct header every half second, so it grows while recording.
+ * and grows every half second by the samples taken since, so no write costs more as the
+ * recording gets longer. Its header follows the length where the store can patch it in place
+ * (in a browser); on Android it is put right by one whole write at stop.
  */
 export class WebAudioRecorder implements AudioRecorder {
   private _path: string | undefined;
   private _sampleRate = 16000;
-  private _chunks: Int16Array[] = [];
+  private _wav: WavBuffer | undefined;
+  /** Bytes of `_wav` already handed to the file store. */
+  private _written = 0;
   private _stream: MediaStream | undefined;
   private _graph: CaptureGraph | undefined;
   private _resampler: StreamResampler | undefined;
@@ -180,7 +184,7 @@ export class WebAudioRecorder implements AudioRecorder {
     }
     this._path = path;
     this._sampleRate = sampleRate;
-    this._chunks = [];
+    this._wav = undefined;
   }
 
   start(): Promise<void> {
@@ -191,7 +195,8 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   private async _start(): Promise<void> {
-    this._chunks = [];
+    this._wav = new WavBuffer(this._sampleRate);
+    this._written = 0;
     const stream = await this._env.getUserMedia({ audio: CAPTURE_CONSTRAINTS });
     let graph: CaptureGraph;
     try {
@@ -205,7 +210,8 @@ export class WebAudioRecorder implements AudioRecorder {
     this._resampler = new StreamResampler(graph.sampleRate, this._sampleRate);
     graph.onMessage((m) => this._take(m));
     this._recording = true;
-    await this._flush();
+    await this._write(this._wav.file().slice());
+    this._written = this._wav.length;
     this._timer = setInterval(() => void this._flush(), FLUSH_INTERVAL_MS);
   }
 
@@ -237,31 +243,53 @@ export class WebAudioRecorder implements AudioRecorder {
     return path;
   }
 
+  onLevel?: (rms: number) => void;
+
   private _take(m: CaptureMessage): void {
+    if (m.samples.length > 0 && this.onLevel) this.onLevel(rmsOf(m.samples));
     if (m.samples.length > 0 && this._resampler) {
-      this._chunks.push(floatToPcm16(this._resampler.push(m.samples)));
+      this._wav?.append(floatToPcm16(this._resampler.push(m.samples)));
     }
     if (m.flushed) this._flushWaiter?.();
   }
 
-  /** Queues a rewrite of the whole file; writes never overlap and keep their order. */
+  /** Queues the samples taken since the last write for appending. */
   private _flush(final = false): Promise<void> {
+    const wav = this._wav;
+    if (!wav) return Promise.resolve();
+    if (final) {
+      // Once, at the end: the whole file again, now with its full length in the header.
+      this._written = wav.length;
+      return this._write(wav.file(), true);
+    }
+    if (wav.length === this._written) return this._writes;
+    const piece = wav.since(this._written);
+    this._written = wav.length;
+    // Where the store can, the header follows the growing file, so it is valid all along.
+    return this._write(piece, false, wavHeader(wav.dataBytes, wav.sampleRate));
+  }
+
+  /**
+   * Writes never overlap and keep their order; a failure is logged, except the final one's.
+   * With `head`, `bytes` are appended and `head` replaces the header.
+   */
+  private _write(bytes: Uint8Array, final = true, head?: Uint8Array): Promise<void> {
     const path = this._path;
     if (!path) return Promise.resolve();
-    const total = this._chunks.reduce((n, c) => n + c.length, 0);
-    const pcm = new Int16Array(total);
-    let at = 0;
-    for (const c of this._chunks) {
-      pcm.set(c, at);
-      at += c.length;
-    }
-    // Keep one chunk: later flushes copy less.
-    this._chunks = [pcm];
-    const bytes = encodeWav(pcm, this._sampleRate);
-    const write = this._writes.then(() => this._files().write(path, bytes));
+    const files = this._files();
+    const write = this._writes.then(() =>
+      head ? files.append(path, bytes, head) : files.write(path, bytes),
+    );
     this._writes = write.catch((e) => Logger.log(`writing the recording failed: ${String(e)}`));
     return final ? write : this._writes;
   }
+}
+
+/** Root mean square of float samples (full scale is 1). */
+export function rmsOf(samples: Float32Array): number {
+  let sum = 0;
+  for (const v of samples) sum += v * v;
+  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
 }
 
 let factory: () => AudioRecorder = () => new WebAudioRecorder();

@@ -11,6 +11,12 @@ export interface FileStore {
   read(path: string): Promise<Uint8Array>;
   /** Whole-file write, replacing what was there. */
   write(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Adds `data` at the end of the file, creating it when missing. With `head`, the file's first
+   * bytes become `head` as well where the store can write in place cheaply (in memory, in a
+   * browser); the Android plugin cannot, and leaves them as they were.
+   */
+  append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void>;
 }
 
 export type AudioSource =
@@ -49,4 +55,6 @@ export interface AudioRecorder {
   /** Ends the recording; the file is complete when this resolves. Returns its path. */
   stop(): Promise<string>;
   readonly recording: boolean;
+  /** When set, hears the loudness (RMS, 0 to 1) of each piece of audio as it is captured. */
+  onLevel?: (rms: number) => void;
 }

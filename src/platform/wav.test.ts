@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav, floatToPcm16, parseWavHeader, wavHeader, wavSamples } from './wav';
+import { WavBuffer, encodeWav, floatToPcm16, parseWavHeader, wavHeader, wavSamples } from './wav';
 
 describe('wavHeader', () => {
   it.each([
@@ -73,5 +73,34 @@ describe('encodeWav', () => {
     const bad = new Uint8Array(44);
     expect(() => parseWavHeader(bad)).toThrow();
     expect(() => parseWavHeader(new Uint8Array(10))).toThrow();
+  });
+});
+
+describe('WavBuffer', () => {
+  it.each([
+    ['within its reserved room', 100],
+    ['grown past its reserved room', 3],
+  ])('holds what encodeWav would, %s', (_, capacity) => {
+    const buf = new WavBuffer(16000, capacity);
+    const parts = [Int16Array.of(1, -2), Int16Array.of(3, 32767, -32768), Int16Array.of(9)];
+    const pieces: number[][] = [];
+    let written = buf.length;
+    for (const p of parts) {
+      buf.append(p);
+      pieces.push(Array.from(buf.since(written)));
+      written = buf.length;
+    }
+    const all = Int16Array.of(1, -2, 3, 32767, -32768, 9);
+    expect(Array.from(buf.file())).toEqual(Array.from(encodeWav(all, 16000)));
+    // Each piece is exactly the bytes its append added.
+    expect(pieces.map((p) => p.length)).toEqual([4, 6, 2]);
+    expect(pieces.flat()).toEqual(Array.from(encodeWav(all, 16000).subarray(44)));
+  });
+
+  it('starts as a valid empty file', () => {
+    expect(parseWavHeader(new WavBuffer(8000).file())).toMatchObject({
+      sampleRate: 8000,
+      dataBytes: 0,
+    });
   });
 });

@@ -54,13 +54,73 @@ export function floatToPcm16(samples: Float32Array): Int16Array {
   return out;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(Int16Array.of(1).buffer)[0] === 1;
+
+/** Writes `pcm` little endian into `out` at `at`: a plain copy on little-endian machines. */
+function putPcm(out: Uint8Array, at: number, pcm: Int16Array): void {
+  if (LITTLE_ENDIAN) {
+    out.set(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength), at);
+    return;
+  }
+  const view = new DataView(out.buffer, out.byteOffset);
+  for (let i = 0; i < pcm.length; i++) view.setInt16(at + i * 2, pcm[i], true);
+}
+
 /** A complete WAV file: header followed by the little-endian samples. */
 export function encodeWav(pcm: Int16Array, sampleRate: number): Uint8Array {
   const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length * 2);
   out.set(wavHeader(pcm.length * 2, sampleRate), 0);
-  const view = new DataView(out.buffer);
-  for (let i = 0; i < pcm.length; i++) view.setInt16(WAV_HEADER_BYTES + i * 2, pcm[i], true);
+  putPcm(out, WAV_HEADER_BYTES, pcm);
   return out;
+}
+
+/**
+ * A WAV file held in memory that grows as samples are appended; each sample is encoded once,
+ * so the cost of an append does not depend on how long the recording already is.
+ */
+export class WavBuffer {
+  private _bytes: Uint8Array;
+  private _length = WAV_HEADER_BYTES;
+
+  constructor(
+    readonly sampleRate: number,
+    /** Room reserved up front, in samples; it grows beyond when needed. */
+    capacity = sampleRate * 60,
+  ) {
+    this._bytes = new Uint8Array(WAV_HEADER_BYTES + capacity * 2);
+    this._bytes.set(wavHeader(0, sampleRate), 0);
+  }
+
+  /** Bytes of the file so far, header included. */
+  get length(): number {
+    return this._length;
+  }
+
+  get dataBytes(): number {
+    return this._length - WAV_HEADER_BYTES;
+  }
+
+  append(pcm: Int16Array): void {
+    const need = this._length + pcm.length * 2;
+    if (need > this._bytes.length) {
+      const grown = new Uint8Array(Math.max(need, this._bytes.length * 2));
+      grown.set(this._bytes.subarray(0, this._length));
+      this._bytes = grown;
+    }
+    putPcm(this._bytes, this._length, pcm);
+    this._length = need;
+  }
+
+  /** The bytes from `from` to the current end, without copying; later appends leave them be. */
+  since(from: number): Uint8Array {
+    return this._bytes.subarray(from, this._length);
+  }
+
+  /** The whole file, its header announcing every sample appended so far. */
+  file(): Uint8Array {
+    this._bytes.set(wavHeader(this.dataBytes, this.sampleRate), 0);
+    return this._bytes.subarray(0, this._length);
+  }
 }
 
 /** Reads the header of a canonical 44-byte-header PCM file; throws when it is not one. */

@@ -38,9 +38,10 @@ describe('Translation.keys', () => {
       role5 role6 role7 role8 role8a role9 role11 role12 detail7 detail8 detail9
       successfully_saved failed_to_save chat20 chat21 chat22 chat23 chat24 chat25 chat20a
       role01 role02`.split(/\s+/);
-    // Texts of the word coaching and the progress screen, added on top of the named ones.
+    // Texts of the word coaching, the progress screen and the recording hint and level, added on
+    // top of the named ones.
     const added =
-      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14`.split(
+      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level`.split(
         /\s+/,
       );
     expect(Object.keys(keys.en_US).sort()).toEqual([...named, ...added].sort());
@@ -50,6 +51,13 @@ describe('Translation.keys', () => {
   });
 
   it.each<[string, string, string, string]>([
+    [
+      'record_hint',
+      '点一下开始录音，再点一下结束，然后点“发送”',
+      '點一下開始錄音，再點一下結束，然後點「發送」',
+      'Tap to start recording, tap again to finish, then tap Send',
+    ],
+    ['mic_level', '麦克风音量', '麥克風音量', 'Microphone level'],
     ['agreement3', '用户协议', '用戶協議', 'Agreement'],
     ['login8', '隐私政策', '隱私政策', 'Privacy'],
     ['toast1', '退出登录成功', '退出登錄成功', 'Logout successfully'],

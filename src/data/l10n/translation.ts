@@ -125,6 +125,8 @@ const zhCN: Texts = {
   progress12: '次',
   progress13: '正在整理学习记录...',
   progress14: '每个单词至少出现三次才会列出',
+  record_hint: '点一下开始录音，再点一下结束，然后点“发送”',
+  mic_level: '麦克风音量',
   chat14: '翻译中...',
   set9: '关于我们',
   toast14: '已是最新版本',
@@ -254,6 +256,8 @@ const zhHant: Texts = {
   progress12: '次',
   progress13: '正在整理學習記錄...',
   progress14: '每個單詞至少出現三次才會列出',
+  record_hint: '點一下開始錄音，再點一下結束，然後點「發送」',
+  mic_level: '麥克風音量',
 };
 
 const enUS: Texts = {
@@ -379,6 +383,8 @@ const enUS: Texts = {
   progress12: 'times',
   progress13: 'Gathering your practice...',
   progress14: 'Words show up here after three tries',
+  record_hint: 'Tap to start recording, tap again to finish, then tap Send',
+  mic_level: 'Microphone level',
 };
 
 export class Translation {

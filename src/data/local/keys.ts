@@ -11,6 +11,8 @@ export const PrefKeys = {
   userInfo: 'userInfo',
   /** flag: privacy policy and user agreement accepted */
   isAgree: 'isAgree',
+  /** flag: the learner has recorded once, so the recording hint is no longer shown */
+  recordHintSeen: 'recordHintSeen',
 
   /** map list, newest first: one cached conversation of an account. */
   conversation(kind: 'scene' | 'role', id: number | string, accountId: string): string {

@@ -103,6 +103,24 @@ describe('round trips', () => {
     expect(store.getMapList('k')![0].text).toBe('line 1');
   });
 
+  it('reuses the text of maps it saw before when told they are unchanged', async () => {
+    const store = await open(
+      new MemoryPreferences({ k: JSON.stringify([JSON.stringify(record(1))]) }),
+    );
+    const [restored] = store.getMapList('k')!;
+    const saved = record(2);
+    store.setMapList('k', [saved, restored]);
+    const fresh = record(3);
+    // Changed behind the store's back: the promise is broken, so the earlier text stands.
+    saved.text = 'changed';
+    restored.text = 'changed too';
+    store.setMapList('k', [fresh, saved, restored], { unchangedMaps: true });
+    expect(store.getMapList('k')!.map((m) => m.text)).toEqual(['line 3', 'line 2', 'line 1']);
+    // Without the promise every map is encoded as it is now.
+    store.setMapList('k', [fresh, saved, restored]);
+    expect(store.getMapList('k')!.map((m) => m.text)).toEqual(['line 3', 'changed', 'changed too']);
+  });
+
   it('reads a list written under text as text, and back', async () => {
     const store = await open(new MemoryPreferences());
     store.setMapList('k', [{ a: 1 }]);
@@ -182,6 +200,48 @@ describe('saving', () => {
     expect(store.has('k')).toBe(expected !== undefined);
     await store.flush();
     expect(disk.values.get('k')).toBe(expected);
+  });
+
+  describe('held saves', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['its release', (release: () => void) => release(), 0],
+      ['its time limit', () => undefined, 1000],
+    ])('wait for %s, then save every write of the hold in one go', async (_, end, wait) => {
+      const disk = new MemoryPreferences();
+      const set = vi.spyOn(disk, 'set');
+      const store = await open(disk);
+      const release = store.holdSaves(1000);
+      store.setMapList('scene_1_7', [record(1)]);
+      store.setMapList('scene_1_7', [record(1), record(2)]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(set).not.toHaveBeenCalled();
+      expect(store.getMapList('scene_1_7')).toHaveLength(2);
+      end(release);
+      await vi.advanceTimersByTimeAsync(wait + 1);
+      expect(set).toHaveBeenCalledTimes(1);
+      expect(JSON.parse(disk.values.get('scene_1_7')!)).toHaveLength(2);
+    });
+
+    it('last until every hold is released, and never stop an explicit flush', async () => {
+      const disk = new MemoryPreferences();
+      const store = await open(disk);
+      const first = store.holdSaves(5000);
+      const second = store.holdSaves(5000);
+      store.setString('token', 'a');
+      first();
+      first(); // a second release of the same hold changes nothing
+      await vi.advanceTimersByTimeAsync(10);
+      expect(disk.values.has('token')).toBe(false);
+      await store.flush();
+      expect(disk.values.get('token')).toBe('a');
+      store.setString('token', 'b');
+      second();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(disk.values.get('token')).toBe('b');
+    });
   });
 
   it('logs a failed save, keeps the value readable and keeps saving later writes', async () => {

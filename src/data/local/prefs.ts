@@ -36,6 +36,9 @@ export class PreferencesStore {
   private _dirty = new Set<string>();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _saving: Promise<void> = Promise.resolve();
+  private _holds = new Set<object>();
+  /** The text of each map this store took in or handed out, for `unchangedMaps` saves. */
+  private _encoded = new WeakMap<object, string>();
 
   get isReady(): boolean {
     return this._adapter !== null;
@@ -47,6 +50,8 @@ export class PreferencesStore {
     const loaded = adapter.loadDeferred ? await adapter.loadDeferred() : await adapter.loadAll();
     this._values = new Map(loaded);
     this._dirty.clear();
+    // A fresh start: holds taken before it no longer hold anything back.
+    this._holds.clear();
     this._adapter = adapter;
   }
 
@@ -71,6 +76,23 @@ export class PreferencesStore {
       ).then(() => undefined),
     );
     return this._saving;
+  }
+
+  /**
+   * Keeps the background save from running until the returned release is called, or `maxMs`
+   * has passed, whichever comes first: a turn moves its conversation save past the moment its
+   * answer starts playing. Writes stay readable at once; `flush()` still saves at once.
+   */
+  holdSaves(maxMs: number): () => void {
+    const hold = {};
+    this._holds.add(hold);
+    const cap = setTimeout(() => release(), maxMs);
+    const release = () => {
+      clearTimeout(cap);
+      if (!this._holds.delete(hold)) return;
+      if (this._holds.size === 0 && this._dirty.size > 0) this._schedule();
+    };
+    return release;
   }
 
   has(key: string): boolean {
@@ -130,14 +152,32 @@ export class PreferencesStore {
     const out: PrefMap[] = [];
     for (const item of items) {
       const map = typeof item === 'string' ? parseMap(item) : null;
-      if (map) out.push(map);
+      if (map) {
+        this._encoded.set(map, item as string);
+        out.push(map);
+      }
     }
     return out;
   }
 
-  setMapList(key: string, list: readonly PrefMap[]): void {
+  /**
+   * With `unchangedMaps` the caller promises that maps it saved or read through this store
+   * before have not changed since: their earlier text is reused, and a long list saved again
+   * after one new element costs the encoding of that element alone.
+   */
+  setMapList(
+    key: string,
+    list: readonly PrefMap[],
+    options: { unchangedMaps?: boolean } = {},
+  ): void {
     // Encode the elements now so later changes to the caller's maps do not leak in.
-    const items = list.map((m) => JSON.stringify(m));
+    const items = list.map((m) => {
+      const known = options.unchangedMaps ? this._encoded.get(m) : undefined;
+      if (known !== undefined) return known;
+      const text = JSON.stringify(m);
+      this._encoded.set(m, text);
+      return text;
+    });
     this._write(key, { items });
   }
 
@@ -153,13 +193,16 @@ export class PreferencesStore {
 
   private _markDirty(key: string): void {
     this._dirty.add(key);
-    if (this._timer === null) {
-      // A task of its own, so a burst of writes in one turn is saved once, after it.
-      this._timer = setTimeout(() => {
-        this._timer = null;
-        void this.flush();
-      }, 0);
-    }
+    if (this._holds.size === 0) this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._timer !== null) return;
+    // A task of its own, so a burst of writes in one turn is saved once, after it.
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._holds.size === 0) void this.flush();
+    }, 0);
   }
 
   /** The stored text of `key`, decoding or building it once; null when absent. */

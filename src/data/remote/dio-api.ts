@@ -2,9 +2,9 @@ import { httpClient } from '../../platform/http';
 import { ApiService, type ClientOptions } from './api-service';
 
 /**
- * The one set of options every backend request uses. Redirects are followed by the platform's
- * HTTP stack (fetch, or Android's through Capacitor), which caps a chain at 20 hops itself;
- * neither lets a caller lower that, and a browser hides the hops from script entirely.
+ * The one set of options every backend request uses. Redirects are followed by the HTTP
+ * client: on Android at most five in a row (the native plugin is told not to follow them);
+ * a browser's fetch follows up to 20 itself and hides the hops from script.
  */
 export const clientOptions: Readonly<ClientOptions> = Object.freeze({
   baseUrl: '',

@@ -209,6 +209,23 @@ describe('textToVoice', () => {
   });
 });
 
+describe('background saves during a reading', () => {
+  it.each([
+    ['a fresh synthesis', 200, 'synthesized', 1],
+    ['a refused synthesis', 401, 'failed', 0],
+  ])('are held from the start of %s until it plays or ends', async (_, status, kind, plays) => {
+    const { store, player, tts } = kit();
+    const events: string[] = [];
+    store.holdSaves = () => (events.push('hold'), () => events.push('release'));
+    const play = player.play.bind(player);
+    player.play = (source) => (events.push('play'), play(source));
+    rec.reply({ status, body: MP3, type: 'audio/mpeg' });
+    const outcome = await tts.textToVoice('Hello there.', jenny);
+    expect(outcome.kind).toBe(kind);
+    expect(events).toEqual(plays ? ['hold', 'play', 'release'] : ['hold', 'release']);
+  });
+});
+
 describe('against the stand-in', () => {
   it('stores real MP3 audio of an escaped text', async () => {
     const speech = await startSpeech({ port: 0 });

@@ -102,6 +102,9 @@ export interface SpeechSynthesisDeps {
   hostTemplate?: string;
 }
 
+/** The longest a reading keeps background saves waiting. */
+const READING_SAVE_HOLD_MS = 5000;
+
 // Paths handed out but not yet written, across every synthesiser in the app: two syntheses
 // finishing in the same millisecond must not write the same file.
 const reserved = new Set<string>();
@@ -121,6 +124,20 @@ export class SpeechSynthesis {
    * started ("cached" or "synthesized").
    */
   async textToVoice(
+    text: string | null | undefined,
+    voice: Voice,
+    opts: { logHit?: boolean; playbackRate?: number } = {},
+  ): Promise<SynthesisOutcome> {
+    // Nothing saves in the background until the reading has started: it is what is waited for.
+    const release = this.deps.store.holdSaves?.(READING_SAVE_HOLD_MS);
+    try {
+      return await this._speak(text, voice, opts);
+    } finally {
+      release?.();
+    }
+  }
+
+  private async _speak(
     text: string | null | undefined,
     voice: Voice,
     opts: { logHit?: boolean; playbackRate?: number } = {},

@@ -22,6 +22,11 @@ export class MapFileStore implements FileStore {
   async write(path: string, data: Uint8Array): Promise<void> {
     if (!this.lost.has(path)) this.files.set(path, new Uint8Array(data));
   }
+  async append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void> {
+    const joined = Uint8Array.of(...(this.files.get(path) ?? []), ...data);
+    if (head && head.length <= joined.length - data.length) joined.set(head);
+    await this.write(path, joined);
+  }
 }
 
 export class RecordingPlayer implements AudioPlayer {
@@ -41,6 +46,7 @@ export class RecordingPlayer implements AudioPlayer {
 
 export class MapStore implements StringStore {
   readonly map = new Map<string, string>();
+  holdSaves?: (maxMs: number) => () => void;
   getString(key: string): string {
     return this.map.get(key) ?? '';
   }

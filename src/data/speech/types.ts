@@ -13,6 +13,8 @@ export interface AzureCredentials {
 export interface StringStore {
   getString(key: string): string;
   setString(key: string, value: string): void;
+  /** Holds back background saves until released (or `maxMs` passed), where the store saves so. */
+  holdSaves?(maxMs: number): () => void;
 }
 
 export interface ToastSink {

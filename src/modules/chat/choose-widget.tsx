@@ -6,6 +6,7 @@ import { useWidgetLogic } from './use-widget-logic';
 export function showLevelChooser(): Promise<unknown> {
   return showBottomSheet((close) => <ChooseWidget onClose={() => close()} />, {
     radius: w(16),
+    label: '选择您当前的口语水平',
   });
 }
 

@@ -32,9 +32,15 @@ export function RolesWidget({ home }: { home: ChatLogic }) {
               fontWeight: 600,
               color: '#222',
               maxWidth: '100%',
-              whiteSpace: 'nowrap',
+              lineHeight: 1.25,
+              textAlign: 'center',
+              // A long name takes two lines, then ends in an ellipsis.
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
+              flexShrink: 0,
             }}
           >
             {role.name}

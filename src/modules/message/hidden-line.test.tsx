@@ -5,6 +5,7 @@ import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import { azure, sceneArgs, startBubbleTest, userConfig } from './bubble-test-kit';
+import { BubbleLogics } from './bubble-support';
 import { ReceiveWidget } from './receive-widget';
 
 let server: RecordingServer;
@@ -87,5 +88,37 @@ describe('hidden teacher lines', () => {
     expect(within(bubble).getByRole('button', { name: '播放' })).toBeTruthy();
     expect(within(bubble).getByRole('button', { name: '慢速重播' })).toBeTruthy();
     expect(within(bubble).getByRole('button', { name: '翻译' })).toBeTruthy();
+  });
+
+  it.each([
+    ['stays shown when it comes back before any toggle', 1, false],
+    ['is hidden again after the texts were shown and hidden while it was away', 3, true],
+  ])('a revealed line scrolled away %s', async (_, togglesOnReturn, hiddenOnReturn) => {
+    const logics = new BubbleLogics();
+    const record = { role: 2, text: LINES[0], trans: '' };
+    const bubble = (textToggles: number) => (
+      <ReceiveWidget
+        text={LINES[0]}
+        question=""
+        avatar="teacher.png"
+        langMode={1}
+        isOnly={false}
+        isNewest={false}
+        azure={azure}
+        userConfig={userConfig}
+        onAnswer={() => undefined}
+        arguments={sceneArgs}
+        textHidden
+        textToggles={textToggles}
+        record={record}
+        logics={logics}
+      />
+    );
+    const view = render(bubble(1));
+    fireEvent.click(screen.getByTestId('text-veil'));
+    expect(screen.queryByTestId('text-veil')).toBeNull();
+    view.unmount();
+    render(bubble(togglesOnReturn));
+    expect(screen.queryByTestId('text-veil') !== null).toBe(hiddenOnReturn);
   });
 });

@@ -104,8 +104,10 @@ describe('opening', () => {
     expect(logic.state.cacheKey).toBe('role_7_345');
   });
 
-  it('restores a cached conversation without asking for an opening line', async () => {
-    const list = [learner('Hello'), opening('Hi there')];
+  it.each([
+    ['a whole conversation', [learner('Hello'), opening('Hi there')]],
+    ['only its opening line', [opening('Hi there')]],
+  ])('restores %s from the cache without asking for an opening line', async (_, list) => {
     const h = await startConversationTest(server, {
       scene_12_345: JSON.stringify(list.map((m) => JSON.stringify(m))),
     });
@@ -116,6 +118,17 @@ describe('opening', () => {
     expect(logic.state.messages).toEqual(list);
     expect(server.to(`${API}/speech/chat`)).toHaveLength(0);
     expect(shown).not.toContain(true);
+  });
+
+  it('reopened after its opening line alone, a conversation asks nothing again', async () => {
+    const h = await startConversationTest(server);
+    const first = await opened(h);
+    expect(first.state.messages).toEqual([opening('Welcome to the airport.')]);
+    Get.delete(MessageLogic);
+    await prefs.flush();
+    const again = await opened(h);
+    expect(again.state.messages).toEqual([opening('Welcome to the airport.')]);
+    expect(server.to(`${API}/speech/chat`)).toHaveLength(1);
   });
 
   it('skips an undecodable cached entry and keeps the rest of the conversation', async () => {
@@ -391,6 +404,37 @@ describe('sending and reports', () => {
     expect(logic.keyOf(logic.state.messages[0])).toBe(logic.keyOf(teacherPlaceholder));
   });
 
+  it('saves a turn to disk once its answer has started playing, not on the way to it', async () => {
+    vi.useRealTimers();
+    const h = await startConversationTest(server);
+    settings.ttsHostTemplate = `${server.url}/tts/{region}`;
+    server.on('/tts/eastasia/cognitiveservices/v1', { raw: 'ID3-answer' });
+    const logic = await opened(h);
+    await prefs.flush();
+    const onDisk = () => (JSON.parse(h.disk.values.get('scene_12_345') ?? '[]') as string[]).length;
+    expect(onDisk()).toBe(1);
+    const savedAtPlay: number[] = [];
+    const play = h.player.play.bind(h.player);
+    h.player.play = async (source) => {
+      if (source.kind === 'file') savedAtPlay.push(onDisk());
+      return play(source);
+    };
+    await logic.record();
+    await until(() => logic.state.recordStatus === 1, 'recording');
+    await logic.record();
+    await logic.sendRecord();
+    logic.updateMessage(0, learner('I want to check in.'), logic.state.messages[0]);
+
+    await until(() => savedAtPlay.length > 0, 'the answer playing');
+    expect(savedAtPlay).toEqual([1]);
+    await vi.waitFor(() => expect(onDisk()).toBe(3));
+    expect(cached('scene_12_345')?.map((r) => r.text)).toEqual([
+      'Welcome to the airport.',
+      'I want to check in.',
+      'Welcome to the airport.',
+    ]);
+  });
+
   it("a finished record takes over its placeholder's bubble controller; clearing drops them", async () => {
     const { logic } = await recordingTest();
     await startRecording(logic);
@@ -442,6 +486,56 @@ describe('sending and reports', () => {
     logic.updateMessage(0, learner('Late'), placeholder);
     expect(logic.state.messages).toEqual([opening('Welcome to the airport.')]);
     expect(cached('scene_12_345')).toEqual([opening('Welcome to the airport.')]);
+  });
+});
+
+describe('recording that explains itself', () => {
+  it('shows the recording hint until the learner has recorded once, in any conversation', async () => {
+    const h = await startConversationTest(server);
+    const first = await opened(h);
+    expect(first.state.showRecordHint).toBe(true);
+    Get.delete(MessageLogic);
+    const again = await opened(h);
+    expect(again.state.showRecordHint).toBe(true);
+    await again.record();
+    expect(again.state.showRecordHint).toBe(false);
+    Get.delete(MessageLogic);
+    expect((await opened(h, roleArgs)).state.showRecordHint).toBe(false);
+  });
+
+  it('follows the microphone level while recording and empties when it stops', async () => {
+    const h = await startConversationTest(server);
+    const logic = await opened(h);
+    await logic.record();
+    const recorder = h.recorders.at(-1)!;
+    recorder.onLevel?.(10 ** (-30 / 20));
+    expect(logic.state.inputLevel.fill).toBeCloseTo(0.5, 6);
+    await logic.record();
+    expect(logic.state.inputLevel.fill).toBe(0);
+    // A late reading of a stopped recorder does not light the meter again.
+    recorder.onLevel?.(0.5);
+    expect(logic.state.inputLevel.fill).toBe(0);
+  });
+
+  it('announces new teacher lines, not restored ones, nor while texts are hidden', async () => {
+    const h = await startConversationTest(server);
+    const logic = await opened(h);
+    expect(logic.state.announcement).toBe('Welcome to the airport.');
+    logic.state.messages = [
+      { role: 2, text: '#LOADING#', question: 'Hi', trans: '' },
+      ...logic.state.messages,
+    ];
+    logic.updateMessage(0, opening('Your passport, please.'), logic.state.messages[0]);
+    expect(logic.state.announcement).toBe('Your passport, please.');
+    logic.hideText();
+    logic.state.messages = [
+      { role: 2, text: '#LOADING#', question: 'Hi', trans: '' },
+      ...logic.state.messages,
+    ];
+    logic.updateMessage(0, opening('Hidden line.'), logic.state.messages[0]);
+    expect(logic.state.announcement).toBe('Your passport, please.');
+    Get.delete(MessageLogic);
+    expect((await opened(h)).state.announcement).toBe('');
   });
 });
 

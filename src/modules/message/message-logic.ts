@@ -1,3 +1,4 @@
+import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
 import { ChatRepository, ERROR_ANSWER, type ChatAnswer } from '../../data/remote/chat-repository';
 import { Encryptor } from '../../data/remote/encryptor';
@@ -12,7 +13,10 @@ import { recordProgress } from '../progress/progress-recorder';
 import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
+  ERROR,
   LEARNER,
+  LOADING,
+  TEACHER,
   cacheKeyOf,
   conversationOf,
   learnerPlaceholder,
@@ -27,6 +31,8 @@ import { SendWidgetLogic, type SendWidgetProps } from './send-widget';
 
 export const CUE_SOUND = 'assets/images/start.mp3';
 export const SAMPLE_RATE = 16000;
+/** The longest a turn keeps its conversation save waiting for the answer. */
+export const TURN_SAVE_HOLD_MS = 5000;
 /** A recording stops itself when the seconds count reaches this. */
 export const MAX_SECONDS = 59;
 
@@ -47,6 +53,7 @@ export class MessageLogic extends Logic<MessageState> {
   readonly bubbles = new BubbleLogics();
 
   private _overlayTimer: Timer | null = null;
+  private _releaseSave: (() => void) | null = null;
   /** Bumped whenever a recording is abandoned, so a start still being prepared gives up. */
   private _session = 0;
   private _preparing = false;
@@ -68,6 +75,7 @@ export class MessageLogic extends Logic<MessageState> {
     const s = this.state;
     s.arguments = this._routeArguments ?? null;
     s.cacheKey = this._getCacheKey(s.arguments);
+    s.showRecordHint = !prefs.getBool(PrefKeys.recordHintSeen);
     void this.openTheRecorder();
     this.update();
     void this.getUserConfig().catch((e: unknown) => Logger.log(`conversation not loaded: ${e}`));
@@ -122,6 +130,7 @@ export class MessageLogic extends Logic<MessageState> {
       }
       s.chatObserver.standby();
       s.messages = [teacherRecord(String(reply.answer))];
+      this._announce(s.messages[0]);
     }
     this.update();
     prefs.setMapList(s.cacheKey, s.messages);
@@ -193,6 +202,11 @@ export class MessageLogic extends Logic<MessageState> {
       const base = `${dir}/brisel_audio_recorder_${Date.now()}`;
       recorder = newRecorder();
       this.recorder = recorder;
+      // The live level shows the learner that the microphone hears them.
+      const heard = recorder;
+      recorder.onLevel = (rms) => {
+        if (this.recorder === heard && s.recordStatus === 1) s.inputLevel.hear(rms);
+      };
       s.recordPath = `${base}.wav`;
       await recorder.init(s.recordPath, SAMPLE_RATE);
       if (session !== this._session) return;
@@ -214,6 +228,11 @@ export class MessageLogic extends Logic<MessageState> {
       return;
     }
     this._preparing = false;
+    if (s.showRecordHint) {
+      // Recorded once: the hint has done its work.
+      s.showRecordHint = false;
+      prefs.setBool(PrefKeys.recordHintSeen, true);
+    }
     this.update();
     this._overlayTimer = setTimeout(() => {
       this._overlayTimer = null;
@@ -274,6 +293,7 @@ export class MessageLogic extends Logic<MessageState> {
   hideText(): void {
     const s = this.state;
     s.textHidden = !s.textHidden;
+    s.textToggles++;
     EventBusUtil.fire(new ShowText(!s.textHidden));
     this.update();
   }
@@ -301,13 +321,24 @@ export class MessageLogic extends Logic<MessageState> {
     this._keys.set(record, this.keyOf(next[at]));
     this.bubbles.carry(next[at], record);
     next[at] = record;
-    prefs.setMapList(s.cacheKey, next);
+    this._holdSaveForTurn(record);
+    // Records are replaced, never changed in place: only the new one needs encoding.
+    prefs.setMapList(s.cacheKey, next, { unchangedMaps: true });
     if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
     const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
     if (answer) next.splice(at, 0, answer);
     s.messages = next;
     if (answer) this._startTurn(answer);
+    else this._announce(record);
     this.update();
+  }
+
+  /** A new teacher line is read out by screen readers, unless texts are hidden for listening. */
+  private _announce(record: MessageRecord): void {
+    const text = textOf(record);
+    if (record.role !== TEACHER || this.state.textHidden) return;
+    if (text === '' || text === LOADING || text.startsWith(ERROR)) return;
+    this.state.announcement = text;
   }
 
   /** The recording of a learner record: its own, or the one its placeholder was sent with. */
@@ -354,6 +385,7 @@ export class MessageLogic extends Logic<MessageState> {
       isOnly: s.messages.length === 1,
       arguments: s.arguments,
       textHidden: s.textHidden,
+      textToggles: s.textToggles,
       conversationOpen: () => !this.isClosed,
       record,
       logics: this.bubbles,
@@ -414,7 +446,27 @@ export class MessageLogic extends Logic<MessageState> {
     return key;
   }
 
+  /**
+   * Saving the whole conversation costs most in a long one; a turn moves it past the moment
+   * its answer starts playing. The learner's record holds saves back until the answer is in;
+   * from there the answer's reading holds them until it plays (or a failure ends it). Going to
+   * the background saves at once, so a completed turn is on disk before the app can be ended.
+   */
+  private _holdSaveForTurn(record: MessageRecord): void {
+    if (record.role === LEARNER) {
+      this._releaseSave?.();
+      this._releaseSave = prefs.holdSaves(TURN_SAVE_HOLD_MS);
+      return;
+    }
+    const release = this._releaseSave;
+    this._releaseSave = null;
+    // After the reading has taken its own hold, which happens as the answer is shown.
+    if (release) setTimeout(release, 0);
+  }
+
   override onClose(): void {
+    this._releaseSave?.();
+    this._releaseSave = null;
     this._cancelTimer();
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
@@ -443,6 +495,7 @@ export class MessageLogic extends Logic<MessageState> {
   }
 
   private _stopRecorder(): void {
+    this.state.inputLevel.reset();
     const recorder = this.recorder;
     if (!recorder) return;
     this._stopping = recorder.stop().catch((e: unknown) => Logger.log(`stopping failed: ${e}`));

@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { tr } from '../../data/l10n/lookup';
+import type { InputLevel } from './input-level';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../../framework';
 import { image, plainButton } from './bubble-support';
@@ -33,11 +42,28 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
       <TitleBar logic={logic} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s.arguments && s.userConfig ? <MessageList logic={logic} /> : null}
+        {s.showRecordHint ? <RecordHint /> : null}
       </div>
       <BottomBar logic={logic} />
+      <div data-testid="announcer" aria-live="polite" style={visuallyHidden}>
+        {s.announcement}
+      </div>
     </div>
   );
 }
+
+// On the page for screen readers only.
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
 
 function titleOf(logic: MessageLogic): string {
   const args = logic.state.arguments;
@@ -253,6 +279,7 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
       data-testid="bottom-bar"
       data-status={status}
       style={{
+        position: 'relative',
         display: 'flex',
         alignItems: 'flex-end',
         padding: `${w(14)}px ${w(10)}px calc(${w(22)}px + env(safe-area-inset-bottom))`,
@@ -263,6 +290,7 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
         flexShrink: 0,
       }}
     >
+      {status === 1 ? <LevelMeter level={s.inputLevel} /> : null}
       <Slot>
         {status === 0 ? (
           <SideControl
@@ -321,6 +349,68 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
         ) : null}
       </Slot>
     </footer>
+  );
+}
+
+/** The first conversations explain recording in one line, until the learner has recorded. */
+function RecordHint() {
+  return (
+    <div
+      data-testid="record-hint"
+      role="note"
+      style={{
+        position: 'absolute',
+        left: w(16),
+        right: w(16),
+        bottom: w(8),
+        padding: `${w(6)}px ${w(12)}px`,
+        borderRadius: w(14),
+        background: 'rgba(0, 0, 0, 0.6)',
+        color: '#FFFFFF',
+        fontSize: sp(12),
+        textAlign: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {tr('record_hint')}
+    </div>
+  );
+}
+
+/** The microphone's live level while recording: a bar above the main button. */
+function LevelMeter({ level }: { level: InputLevel }) {
+  const read = () => level.fill;
+  const fill = useSyncExternalStore(level.subscribe, read, read);
+  const width = w(72);
+  return (
+    <div
+      data-testid="input-level"
+      role="meter"
+      aria-label={tr('mic_level')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fill * 100)}
+      style={{
+        position: 'absolute',
+        top: w(6),
+        left: '50%',
+        width,
+        height: w(6),
+        marginLeft: -width / 2,
+        borderRadius: w(3),
+        background: '#EEEAFF',
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          width: `${fill * 100}%`,
+          height: '100%',
+          background: '#A392FF',
+          transition: 'width 80ms linear',
+        }}
+      />
+    </div>
   );
 }
 

@@ -2,6 +2,7 @@ import { audioPlayer } from '../../domain/app-audio';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { AudioPlayer } from '../../platform/types';
 import { ChatPositionKeeper, ListObserver, ScrollController } from './message-position-keeper';
+import { InputLevel } from './input-level';
 import type { MessageRecord } from './message-record';
 
 /** The state of one conversation; owned by its `MessageLogic`. */
@@ -16,6 +17,8 @@ export class MessageState {
   /** 1 English, 2 Chinese. */
   lang = 1;
   textHidden = false;
+  /** Bumped by every hide or show of the teacher texts. */
+  textToggles = 0;
   /** The finished recording is being played back. */
   playing = false;
   /** 0 idle, 1 recording, 2 recorded. */
@@ -26,4 +29,10 @@ export class MessageState {
   recordPath: string | null = null;
   player: AudioPlayer = audioPlayer();
   recordSeconds = 1;
+  /** The newest teacher line, for screen readers (a polite live region). */
+  announcement = '';
+  /** The microphone's live level while recording. */
+  readonly inputLevel = new InputLevel();
+  /** The one-line recording hint, until the learner has recorded once. */
+  showRecordHint = false;
 }

@@ -32,6 +32,7 @@ export class ScriptedRecorder implements AudioRecorder {
   startError: Error | null = null;
   /** Samples the stopped file holds. */
   samples = 160;
+  onLevel?: (rms: number) => void;
   constructor(
     private readonly _files: MemoryFileStore,
     public granted = true,

@@ -47,6 +47,8 @@ export interface ReceiveWidgetProps {
   arguments: MessageArguments | null | undefined;
   /** Whether the conversation's teacher texts are hidden right now. */
   textHidden?: boolean;
+  /** How often the texts have been hidden or shown; a line revealed before a toggle hides again. */
+  textToggles?: number;
   /** While true the answer is read aloud even with its bubble off screen. */
   conversationOpen?: () => boolean;
   /** With `logics`: the bubble's controller belongs to this record, not to the mounting. */
@@ -84,6 +86,8 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
   props: ReceiveWidgetProps;
   /** Route on top: `ShowText` is applied only then. */
   routeActive = true;
+  /** The toggle count at the reveal: a reveal lasts until the texts are shown again. */
+  revealedAt: number | undefined;
 
   constructor(props: ReceiveWidgetProps) {
     // What `initState` and the synchronous part of `init` settle, so the first frame is right.
@@ -243,6 +247,7 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
 
   /** Shows this hidden line until the texts are shown, or hidden, again. */
   reveal(): void {
+    this.revealedAt = this.props.textToggles;
     this.state.revealed = true;
     this.update();
   }
@@ -293,7 +298,9 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
           <div style={{ color: '#FFFFFF' }}>{s.notice}</div>
         ) : (
           <>
-            {!s.textVisible && !s.revealed && !s.loading ? (
+            {!s.textVisible &&
+            !(s.revealed && logic.revealedAt === props.textToggles) &&
+            !s.loading ? (
               <HiddenLine text={s.answer ?? ''} onReveal={() => logic.reveal()} />
             ) : (
               <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>

@@ -193,6 +193,7 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
     return showBottomSheet(() => <ChooseWidget {...props} />, {
       height: w(400),
       radius: w(16),
+      label: '查看评测',
     });
   }
 }

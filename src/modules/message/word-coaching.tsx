@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Logic, Toast, sp, useLogic, w } from '../../framework';
 import { tr } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
@@ -94,8 +94,12 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
     background: '#FFFFFF',
     fontSize: sp(13),
   } as const;
+  const panel = useRef<HTMLDivElement>(null);
+  // The sheet is short: bring the opened word's panel into view.
+  useEffect(() => panel.current?.scrollIntoView?.({ block: 'nearest' }), [word]);
   return (
     <div
+      ref={panel}
       data-testid="word-detail"
       style={{
         marginTop: w(10),

@@ -40,12 +40,12 @@ export function ProgressChart({ days }: { days: readonly DayPoint[] }) {
   if (current) segments.push(current);
 
   const labelled = [0, Math.floor((n - 1) / 2), n - 1];
-  const practisedDays = days.filter((d) => d.count > 0).length;
+  const scored = days.reduce((n, d) => n + d.count, 0);
   return (
     <svg
       data-testid="progress-chart"
       role="img"
-      aria-label={`${tr('progress2')}: ${practisedDays}`}
+      aria-label={`${tr('progress2')}: ${tr('progress4')} ${scored}`}
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}

@@ -46,6 +46,10 @@ const scoreStyle = (score: number): CSSProperties => ({
   fontWeight: 600,
 });
 
+/** Words are kept in lower case; the pronoun reads as written. */
+const shownWord = (word: string) =>
+  word === 'i' || word.startsWith("i'") ? `I${word.slice(1)}` : word;
+
 function conversationName(c: ConversationProgress): string {
   if (c.name !== '') return c.name;
   return `${tr(c.kind === 'scene' ? 'progress10' : 'progress11')} ${c.id}`;
@@ -162,7 +166,7 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
                     fontSize: sp(15),
                   }}
                 >
-                  <span style={{ flex: 1, color: '#222222' }}>{word.word}</span>
+                  <span style={{ flex: 1, color: '#222222' }}>{shownWord(word.word)}</span>
                   <span style={small}>
                     {word.count}
                     {tr('progress12')}

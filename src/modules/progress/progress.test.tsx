@@ -191,6 +191,7 @@ describe('the progress screen', () => {
       [dayOf(NOW - DAY), '2'],
       [dayOf(NOW), '1'],
     ]);
+    expect(screen.getByRole('img', { name: '近30天: 评分句数 3' })).toBeTruthy();
     expect(screen.getAllByTestId('score-point').map((p) => p.dataset.average)).toEqual([
       '75.0',
       '90.0',

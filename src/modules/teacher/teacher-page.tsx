@@ -43,7 +43,14 @@ export function TeacherPage({ logic }: { logic: TeacherLogic }) {
                 style={{ flexShrink: 0, width: w(76), padding: w(6) }}
                 label={text(accent.name)}
               >
-                <NetImage src={text(accent.icon)} width={w(48)} height={w(36)} radius={w(4)} />
+                {/* Flags differ in shape: shown whole inside the box, never cut to it. */}
+                <NetImage
+                  src={text(accent.icon)}
+                  width={w(48)}
+                  height={w(36)}
+                  radius={w(4)}
+                  fit="contain"
+                />
               </PickCard>
             ))}
           </div>

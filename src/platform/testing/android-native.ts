@@ -1,6 +1,14 @@
 // The native half of an Android build, in Node: answers the bridge's plugin calls the way the
 // Capacitor 8 Android plugins do. The browser journeys and the adapters' unit tests share it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -75,6 +83,26 @@ export const defaultApp: AndroidApp = {
   build: '1',
 };
 
+/** A request as it went out, for tests that watch or answer it. */
+export interface SentHttp {
+  url: string;
+  method: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** What a test answers in place of a service. */
+export interface HttpAnswer {
+  status?: number;
+  contentType?: string;
+  body?: string | Buffer;
+}
+
+export type HttpInterceptor = (
+  request: SentHttp,
+) => HttpAnswer | undefined | Promise<HttpAnswer | undefined>;
+
 /** A plugin call's failure as `PluginCall.reject(msg, code)` sends it. */
 export class NativeError extends Error {
   constructor(
@@ -102,6 +130,11 @@ export class AndroidNative {
   statusBar = { style: 'DEFAULT', color: '#000000', overlays: false, visible: true };
   orientationLocked: string | undefined;
   private _listeners = new Map<string, { pluginId: string; eventName: string }>();
+  private _httpWatchers = new Set<(url: string, method: string) => void>();
+  private _interceptors = new Set<HttpInterceptor>();
+  /** Native HTTP exchanges under way, and when the last one began or ended. */
+  httpInFlight = 0;
+  httpLastActivity = 0;
   private _deliver: (result: NativeResult) => void = () => {};
   private _handlers: Record<string, Record<string, Handler>>;
 
@@ -194,6 +227,22 @@ export class AndroidNative {
     return [...this._listeners.values()].some(
       (l) => l.pluginId === pluginId && l.eventName === eventName,
     );
+  }
+
+  /** Hears every request native HTTP sends, redirects included; returns its unsubscribe. */
+  watchHttp(listener: (url: string, method: string) => void): () => void {
+    const entry = (url: string, method: string) => listener(url, method);
+    this._httpWatchers.add(entry);
+    return () => this._httpWatchers.delete(entry);
+  }
+
+  /**
+   * Lets a test answer requests in place of the network, as a failing service would; the
+   * answer still goes through the plugin's reading of replies. Returns its removal.
+   */
+  intercept(interceptor: HttpInterceptor): () => void {
+    this._interceptors.add(interceptor);
+    return () => this._interceptors.delete(interceptor);
   }
 
   /**
@@ -444,6 +493,12 @@ export class AndroidNative {
         writeFileSync(host, o.encoding ? Buffer.from(data, 'utf8') : decodeBase64Strict(data));
         return { uri: `file://${encodeURI(path)}` };
       },
+      appendFile: async (o) => {
+        const path = this._resolve(o);
+        const host = join(this.root, path);
+        const data = String(o.data ?? '');
+        appendFileSync(host, o.encoding ? Buffer.from(data, 'utf8') : decodeBase64Strict(data));
+      },
       deleteFile: async (o) => {
         const path = this._resolve(o);
         try {
@@ -468,6 +523,12 @@ export class AndroidNative {
   async proxy(
     o: Record<string, unknown>,
   ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+    this.log.push({
+      callbackId: '',
+      pluginId: 'WebViewLocalServer',
+      methodName: 'proxy',
+      options: o,
+    });
     const { res } = await this._connect(o);
     return { status: res.status, headers: Object.fromEntries(res.headers.all), body: res.body };
   }
@@ -514,7 +575,28 @@ export class AndroidNative {
     const readTimeout = typeof o.readTimeout === 'number' ? o.readTimeout : 0;
 
     let hops = 0;
-    let res = await exchange(url, method, headers, body, connectTimeout, readTimeout);
+    const send = async (to: URL, verb: string, payload: Buffer | undefined) => {
+      for (const w of [...this._httpWatchers]) w(to.href, verb);
+      this.httpInFlight++;
+      this.httpLastActivity = Date.now();
+      try {
+        const sent: SentHttp = {
+          url: to.href,
+          method: verb,
+          headers: headers.lower(),
+          body: payload ?? Buffer.alloc(0),
+        };
+        for (const i of [...this._interceptors]) {
+          const a = await i(sent);
+          if (a) return answered(a);
+        }
+        return await exchange(to, verb, headers, payload, connectTimeout, readTimeout);
+      } finally {
+        this.httpInFlight--;
+        this.httpLastActivity = Date.now();
+      }
+    };
+    let res = await send(url, method, body);
     let current = { method, body };
     // HttpURLConnection follows up to 20 redirects itself, never from http to https or back;
     // a 307 or 308 only for GET and HEAD.
@@ -527,7 +609,7 @@ export class AndroidNative {
         throw new NativeError(`Too many follow-up requests: ${hops}`, 'ProtocolException');
       if (res.status !== 307 && res.status !== 308) current = { method: 'GET', body: undefined };
       url = next;
-      res = await exchange(url, current.method, headers, current.body, connectTimeout, readTimeout);
+      res = await send(url, current.method, current.body);
     }
     return { res, url };
   }
@@ -620,6 +702,10 @@ class HeaderList {
   record(): Record<string, string> {
     return Object.fromEntries(this._entries);
   }
+
+  lower(): Record<string, string> {
+    return Object.fromEntries(this._entries.map(([k, v]) => [k.toLowerCase(), v]));
+  }
 }
 
 interface WireReply {
@@ -638,6 +724,22 @@ class ReplyHeaders {
     for (const [k, v] of this.all) if (k.toLowerCase() === name.toLowerCase()) return v;
     return undefined;
   }
+}
+
+function answered(a: HttpAnswer): WireReply {
+  const body = Buffer.isBuffer(a.body) ? a.body : Buffer.from(a.body ?? '', 'utf8');
+  const names = new Map([
+    ['Content-Length', String(body.length)],
+    ['Content-Type', a.contentType ?? 'text/plain'],
+  ]);
+  const now = Date.now();
+  return {
+    status: a.status ?? 200,
+    headers: new ReplyHeaders(names),
+    body,
+    sentAt: now,
+    receivedAt: now,
+  };
 }
 
 function exchange(
