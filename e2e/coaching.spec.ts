@@ -74,7 +74,11 @@ test('a turn coloured word by word; its weakest word heard from the teacher and 
   await inFirstScene(page);
   await speak(page);
 
-  const record = (await storedConversation(page)).find((r) => r.role === 1)!;
+  // The store writes in the background: wait for the learner record to be on disk.
+  const learnerRecord = async () =>
+    (await storedConversation(page)).find((r) => r.role === 1 && r.best);
+  await expect.poll(learnerRecord, { timeout: 10_000 }).toBeTruthy();
+  const record = (await learnerRecord())!;
   const words = (record.best as { Words: StoredWord[] }).Words.filter(
     (w) => w.ErrorType !== 'Omission',
   );
