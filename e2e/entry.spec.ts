@@ -46,7 +46,8 @@ test.describe('first start', () => {
     await context.setOffline(false);
     await agreeConsent(page);
     expect(api.count('/client/loginByDevice')).toBe(1);
-    expect(await storedKeys(page)).toContain('isAgree');
+    // Saved in the background: on Android one bridge hop after /main is on screen.
+    await expect.poll(() => storedKeys(page)).toContain('isAgree');
     // Only /main is left: back at the root leaves the app rather than showing the splash.
     expect(await routeStack(page)).toEqual(['/main']);
     await expect(page.getByText('隐私政策和用户协议')).toHaveCount(0);
