@@ -408,7 +408,10 @@ async function main(): Promise<void> {
     });
 
     // Non-speech.
-    const reversedFrom = await inBatches(few, 6, (t) => voiceWav('rms', t));
+    const reversedFrom = [
+      ...(await inBatches(few, 6, (t) => voiceWav('rms', t))),
+      ...(await inBatches(few, 6, (t) => voiceWav('slt', t))),
+    ];
     const ns = nonSpeech(reversedFrom);
     const nsr = await inBatches(ns, 4, (n) => stt(server, n.wav));
     const heard = nsr

@@ -15,11 +15,7 @@ import {
   watchAudio,
 } from './turns';
 
-// A Scottish voice sits far enough from the reference renderings for all three bands to show.
-test.use({
-  ...microphone(makeSpeechWav('I would like a cup of coffee please', 'en-gb-scotland')),
-  ...chinese,
-});
+test.use({ ...microphone(makeSpeechWav('I would like a cup of coffee please')), ...chinese });
 
 // The word colours and their thresholds, as the app draws them.
 const BANDS = [
@@ -51,15 +47,38 @@ test.beforeEach(async ({ context }) => {
   await watchAudio(context);
 });
 
+/**
+ * The stand-in scores a clear synthetic voice well on every word. So that all three bands show,
+ * its real assessment goes through with two words marked down; times and the rest stay its own.
+ */
+async function markDown(page: Page, scores: Record<string, [number, string]>): Promise<void> {
+  await page.route(/\/stt\//, async (route, request) => {
+    if (request.method() !== 'POST' || !request.headers()['pronunciation-assessment'])
+      return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.json()) as { NBest?: Array<{ Words?: StoredWord[] }> };
+    for (const w of body.NBest?.[0]?.Words ?? []) {
+      const s = scores[w.Word.toLowerCase()];
+      if (s) [w.AccuracyScore, w.ErrorType] = s;
+    }
+    await route.fulfill({ response, json: body });
+  });
+}
+
 test('a turn coloured word by word; its weakest word heard from the teacher and from the learner', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   const tts = recordTts(page);
+  await markDown(page, { coffee: [41, 'Mispronunciation'], like: [70, 'None'] });
   await inFirstScene(page);
   await speak(page);
 
-  const record = (await storedConversation(page)).find((r) => r.role === 1)!;
+  // The store writes in the background: wait for the learner record to be on disk.
+  const learnerRecord = async () =>
+    (await storedConversation(page)).find((r) => r.role === 1 && r.best);
+  await expect.poll(learnerRecord, { timeout: 10_000 }).toBeTruthy();
+  const record = (await learnerRecord())!;
   const words = (record.best as { Words: StoredWord[] }).Words.filter(
     (w) => w.ErrorType !== 'Omission',
   );

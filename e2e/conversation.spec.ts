@@ -239,6 +239,14 @@ test('scrolled back, each sent turn runs at once and keeps its own recording', a
   await expect(list.getByText('Earlier line 30:')).not.toBeInViewport();
   const atTop = await list.evaluate((el) => el.scrollTop);
 
+  // Recognitions are held until both recordings are sent, so the second is made while the
+  // first turn is in flight (and no later step's overlay covers the bar meanwhile).
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/stt\//, async (route, request) => {
+    if (request.method() !== 'OPTIONS' && !isAssessment(request)) await held;
+    await route.fallback();
+  });
   await record(page, 2);
   await tap(bar(page).getByText('发送'));
   // The turn starts without the learner scrolling down to it.
@@ -247,6 +255,7 @@ test('scrolled back, each sent turn runs at once and keeps its own recording', a
   await record(page, 2);
   await tap(bar(page).getByText('发送'));
   await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(2);
+  release();
   // The reader stays where they were.
   expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - atTop)).toBeLessThan(2);
 

@@ -261,17 +261,20 @@ export async function drag(
   await touch(page, 'touchEnd', null);
 }
 
-/** A quick sideways swipe across the middle of `target`; `left` shows what lies to the right. */
+/**
+ * A quick sideways swipe across the middle of `target`; `left` shows what lies to the right.
+ * `drift` moves the finger that far down on the way, as a real thumb does.
+ */
 export async function swipe(
   target: Locator,
   direction: 'left' | 'right',
-  options?: DragOptions,
+  { drift = 0, ...options }: DragOptions & { drift?: number } = {},
 ): Promise<void> {
   const box = await visibleBox(target);
   const span = box.width * 0.6;
   const sign = direction === 'left' ? -1 : 1;
   const from = { x: box.x + box.width / 2 - (sign * span) / 2, y: box.y + box.height / 2 };
-  await drag(target.page(), from, { dx: sign * span, dy: 0 }, { steps: 8, ...options });
+  await drag(target.page(), from, { dx: sign * span, dy: drift }, { steps: 8, ...options });
 }
 
 /** The part of `target` on screen: a finger cannot touch what lies below the edge. */

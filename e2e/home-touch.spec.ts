@@ -35,6 +35,15 @@ test('a sideways swipe over the scene grid moves to the next category and back',
   await swipe(list(page, 2), 'right');
   await expect(categoryTab(page, '日常生活')).toHaveAttribute('aria-selected', 'true');
   await expect(shownPage(page, 1).getByText('点一杯咖啡')).toBeInViewport();
+
+  // With the header scrolled away and the list at its top, a swipe that drifts down still
+  // pages sideways and leaves the header where it was.
+  await sceneTab(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(header(page)).not.toBeInViewport();
+  expect(await scrollTopOf(list(page, 1))).toBe(0);
+  await swipe(list(page, 1), 'left', { drift: 60 });
+  await expect(categoryTab(page, '旅行出行')).toHaveAttribute('aria-selected', 'true');
+  await expect(header(page)).not.toBeInViewport();
 });
 
 test('showing "我的" and coming back keeps the category and where the lists were', async ({

@@ -53,6 +53,7 @@ export async function speak(page: Page, seconds = 3): Promise<void> {
     })
     .toBeGreaterThanOrEqual(seconds - 0.01);
   await tap(main);
+  await expect(bar(page)).toHaveText('取消录音完成发送');
   await tap(bar(page).getByText('发送'));
   await expect(replies(page)).toHaveCount(answers + 1, { timeout: 30_000 });
   await expect(conversation(page).getByText(/正在说话中/)).toHaveCount(0, { timeout: 30_000 });

@@ -29,6 +29,10 @@ const benches = [
   { name: 'conversation at 4x', run: (ctx) => ctx.page('message.bench.html', { cpu: 4 }) },
   { name: 'store', run: (ctx) => ctx.page('store.bench.html') },
   { name: 'progress', run: (ctx) => ctx.page('progress.bench.html') },
+  {
+    name: 'progress without preload',
+    run: (ctx) => ctx.page('progress.bench.html', { query: 'preload=0' }),
+  },
   { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
   { name: 'backend under load', run: (ctx) => ctx.module('backend-load.bench.mjs') },

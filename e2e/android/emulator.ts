@@ -52,7 +52,8 @@ export async function installAndroid(
     native.setOnline(!offline);
   };
   await context.addInitScript({
-    content: `${bridgeScript({ post: `window.${BINDING}`, topOnly: true })}\nwindow.${BINDING}('load');`,
+    // A new top document is a new page for the Bridge; frames get no bridge at all.
+    content: `${bridgeScript({ post: `window.${BINDING}`, topOnly: true })}\nif (window.top === window) window.${BINDING}('load');`,
   });
   // WebViewLocalServer: "/_capacitor_file_<path>" serves that file of the device.
   await context.route(/\/_capacitor_file_\//, async (route) => {

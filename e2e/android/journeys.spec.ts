@@ -2,6 +2,7 @@
 // where every request goes through the native HTTP plugin and every file and preference
 // through the native plugins.
 import type { Page } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import {
   consentPanel,
   currentRoute,
@@ -11,7 +12,11 @@ import {
   tap,
 } from '../helpers';
 import { makeSpeechWav, microphone } from '../support';
-import type { AndroidNative } from '../../src/platform/testing/android-native';
+import type {
+  AndroidNative,
+  HttpAnswer,
+  SentHttp,
+} from '../../src/platform/testing/android-native';
 import { android, backgroundAndResume, installAndroid, pressBack } from './emulator';
 import { expect, test } from './fixtures';
 
@@ -32,13 +37,16 @@ function nativePaths(native: AndroidNative): string[] {
 const count = (native: AndroidNative, path: string | RegExp) =>
   nativePaths(native).filter((p) => (typeof path === 'string' ? p === path : path.test(p))).length;
 
-/** Files under one of the device's directories, by their Android paths. */
-function deviceFiles(page: Page, dir: RegExp): string[] {
-  const native = android(page);
-  return native
-    .calls('Filesystem', 'writeFile')
-    .map((c) => String(c.options.path))
-    .filter((p) => dir.test(p));
+const PRIVATE_FILES = '/data/user/0/com.quorvel.app/files';
+const EXTERNAL_FILES = '/storage/emulated/0/Android/data/com.quorvel.app/files';
+
+/** Android paths of the files on the device in `dir` whose names end in `ext`. */
+function deviceFiles(page: Page, dir: string, ext: string): string[] {
+  const folder = android(page).hostPath(dir);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((f) => f.endsWith(ext))
+    .map((f) => `${dir}/${f}`);
 }
 
 async function openFirstScene(page: Page): Promise<void> {
@@ -103,11 +111,9 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   const native = android(page);
   expect(count(native, '/api/speech/chat')).toBe(1);
   // The reading was saved as an MP3 among the app's private files and played from there.
-  await expect
-    .poll(() => deviceFiles(page, /^file:\/\/\/data\/user\/0\/com\.quorvel\.app\/files\/.*\.mp3$/))
-    .toHaveLength(1);
+  await expect.poll(() => deviceFiles(page, PRIVATE_FILES, '.mp3')).toHaveLength(1);
   // convertFileSrc gives a local-server URL of the file that an audio element can play.
-  const [mp3] = deviceFiles(page, /\.mp3$/);
+  const [mp3] = deviceFiles(page, PRIVATE_FILES, '.mp3');
   const played = await page.evaluate(async (path) => {
     const cap = (window as { Capacitor?: { convertFileSrc(p: string): string } }).Capacitor;
     const audio = new Audio(cap?.convertFileSrc(path));
@@ -124,11 +130,8 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   await answered(page);
   expect(count(native, '/api/speech/chat')).toBe(2);
   // The learner's WAV lives in the external files directory; the answer was read aloud.
-  const wavs = (['writeFile', 'appendFile'] as const)
-    .flatMap((op) => native.calls('Filesystem', op))
-    .map((c) => String(c.options.path))
-    .filter((p) => /Android\/data\/com\.quorvel\.app\/files\/.*\.wav$/.test(p));
-  expect(wavs.length).toBeGreaterThan(0);
+  const [wav] = deviceFiles(page, EXTERNAL_FILES, '.wav');
+  expect(readFileSync(android(page).hostPath(wav)).subarray(0, 4).toString()).toBe('RIFF');
   await expect.poll(() => count(native, /\/tts\//), { timeout: 15_000 }).toBe(2);
   await shot(page, 'android-answered');
 
@@ -221,12 +224,21 @@ test('the personal centre: the version from the installed package, documents thr
   expect(native.calls('WebViewLocalServer', 'proxy').map((c) => c.options.url)).toEqual([doc]);
 });
 
-test('the back button closes a page, and from the home leaves the app', async ({ page }) => {
+test('the back button closes pages, a document among them, and from the home leaves the app', async ({
+  page,
+}) => {
   await enterApp(page);
   const native = android(page);
   await openFirstScene(page);
   await pressBack(page);
   await expect(currentRoute(page, '/main')).toBeVisible();
+  // A document's frame loading must not cost the app its listeners.
+  await tap(page.getByRole('tab', { name: '我的' }));
+  await tap(page.getByRole('button', { name: '用户协议' }));
+  const viewer = currentRoute(page, '/web');
+  await expect(viewer.frameLocator('iframe').locator('h1')).toHaveText('Quorvel用户协议');
+  await pressBack(page);
+  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();
   expect(native.exited).toBe(false);
   await pressBack(page);
   await expect.poll(() => native.exited).toBe(true);
@@ -241,3 +253,48 @@ test('coming back to the foreground refreshes the account', async ({ page }) => 
   await backgroundAndResume(page);
   await expect.poll(() => count(native, '/api/account/home')).toBe(before + 1);
 });
+
+const isStt = (r: SentHttp) => new URL(r.url).pathname.startsWith('/stt/');
+const failures: Array<[string, (r: SentHttp) => boolean, HttpAnswer, string]> = [
+  [
+    'a recognition answered 500 with JSON',
+    (r) => isStt(r) && r.headers['pronunciation-assessment'] === undefined,
+    { status: 500, contentType: 'application/json', body: '{"error":"busy"}' },
+    '语音转换失败',
+  ],
+  [
+    'an assessment that is not a success',
+    (r) => isStt(r) && r.headers['pronunciation-assessment'] !== undefined,
+    {
+      contentType: 'application/json; charset=utf-8',
+      body: '{"RecognitionStatus":"InitialSilenceTimeout","Offset":0,"Duration":0}',
+    },
+    '发音检测失败',
+  ],
+  [
+    'a screening refused by the backend',
+    (r) => r.url.endsWith('/api/speech/sensitiveCheck'),
+    {
+      contentType: 'application/json',
+      body: '{"code":10007,"msg":"the sentence contains unsuitable words","data":null}',
+    },
+    '您的语音可能包含不合适部分，换一个话题再说一次吧',
+  ],
+];
+
+for (const [how, picks, answer, shown] of failures) {
+  test(`${how}: the learner bubble says so and the teacher is not asked`, async ({ page }) => {
+    await enterApp(page);
+    const native = android(page);
+    native.intercept((r) => (picks(r) ? answer : undefined));
+    await openFirstScene(page);
+    await openingDone(page);
+    await speak(page);
+    await expect(learners(page).getByTestId('send-bubble')).toContainText(shown, {
+      timeout: 20_000,
+    });
+    await expect(learners(page)).not.toContainText('发音不错');
+    await expect(replies(page)).toHaveCount(1);
+    expect(count(native, '/api/speech/chat')).toBe(1);
+  });
+}

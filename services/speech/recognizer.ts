@@ -257,9 +257,20 @@ export class Recognizer {
     return out;
   }
 
+  /**
+   * Starts aligning `text` to `audio` in the background when the decoders have nothing waiting,
+   * so that an assessment of it that follows finds the work done; under load it does nothing.
+   */
+  prefetchAlignment(audio: PcmAudio, text: string): void {
+    if (this.pool.idle) this.align(audio, text).catch(() => undefined);
+  }
+
   /** What was said, or null when nothing was confidently heard. */
   async recognize(audio: PcmAudio, reference?: string): Promise<Hearing | null> {
     const ref = reference ? lexicalWords(reference) : [];
+    // The phone loop is only needed for an assessment, which usually follows; with a decoder
+    // to spare it runs alongside.
+    if (this.pool.idle) this.decode(audio, { op: 'phones' }).catch(() => undefined);
     const { free, listed, aligned } = await this.decodeAll(audio, ref.length ? ref : undefined);
     return choose(wordsOf(free), wordsOf(listed), ref, aligned ? wordsOf(aligned) : []);
   }

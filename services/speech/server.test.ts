@@ -290,6 +290,33 @@ describe('speech-to-text', () => {
     });
   });
 
+  it('decodes a recording once for its recognition and the assessment that follows', async () => {
+    const pool = new SphinxPool({ size: 2 });
+    const decode = vi.spyOn(pool, 'decode');
+    const own = await startSpeech({
+      port: 0,
+      recognizer: new Recognizer({ pool }),
+      mandarin: {
+        available: async () => false,
+        prepare: async () => [],
+        recognize: async () => null,
+      },
+    });
+    try {
+      const said = await (await stt(coffee, { base: own.url })).json();
+      const assessed = await stt(coffee, {
+        base: own.url,
+        headers: { 'Pronunciation-Assessment': paHeader(said.DisplayText) },
+      });
+      expect((await assessed.json()).NBest[0].PronScore).toBeGreaterThan(0);
+      const asked = decode.mock.calls.map(([pcm, req]) => `${pcm.length} ${JSON.stringify(req)}`);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(new Set(asked).size).toBe(asked.length);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('refuses work it cannot take on with 429 and Retry-After, never a 5xx', async () => {
     const busy = await startSpeech({
       port: 0,

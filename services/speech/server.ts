@@ -18,9 +18,8 @@ export interface SpeechOptions {
   translatorKey?: string;
   translatorRegion?: string;
   /** Swapped in tests to stand for a machine without pocketsphinx. */
-  recognizer?: Pick<Recognizer, 'available' | 'recognize' | 'align'> & {
-    close?: () => Promise<void>;
-  };
+  recognizer?: Pick<Recognizer, 'available' | 'recognize' | 'align'> &
+    Partial<Pick<Recognizer, 'prefetchAlignment' | 'close'>>;
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
@@ -278,7 +277,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     if (!reference && canRecognise) {
       // The app assesses what it was told it said next; align it now, while the learner waits
       // for nothing, so that request finds the work done.
-      recognizer.align(audio, display).catch(() => undefined);
+      recognizer.prefetchAlignment?.(audio, display);
     }
     if (format === 'simple') {
       return reply.send({

@@ -56,7 +56,7 @@ interface Worker {
 
 export interface PoolOptions {
   modelDir?: string;
-  /** Decoders kept running; each holds the models (about 150 MB). */
+  /** Decoders kept running; each holds the models (about 110 MB). */
   size?: number;
   /** Requests allowed to wait for a decoder; more are refused at once. */
   maxQueue?: number;
@@ -133,6 +133,11 @@ export class SphinxPool {
       this.queue.push({ line, resolve, reject, deadline: Date.now() + this.maxWaitMs });
       void this.pump();
     });
+  }
+
+  /** True when no request is waiting for a decoder. */
+  get idle(): boolean {
+    return this.queue.length === 0;
   }
 
   /** A rough wait, in whole seconds, until the queue has drained. */

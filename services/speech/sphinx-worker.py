@@ -31,7 +31,8 @@ config.set_string("-cmn", "batch")
 # Silence stays in: frame numbers must be times in the recording.
 config.set_boolean("-remove_silence", False)
 # At most this many active HMMs a frame: half the decoding time of a free sentence, for
-# about one word in a hundred more wrong.
+# about one word in a hundred more wrong. (Two Gaussians a senone instead of four was faster
+# still, but its posteriors grew sure of reversed speech.)
 config.set_int("-maxhmmpf", 3000)
 decoder = Decoder(config)
 pconfig = Decoder.default_config()

@@ -36,6 +36,8 @@ export function buildChatPage(): ReactElement {
 }
 
 const tabBarHeight = () => w(44);
+// Movement in px before a touch is known to be sideways or vertical.
+const TOUCH_SLOP = 8;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const member = (map: unknown, key: string): unknown =>
@@ -140,16 +142,29 @@ function SceneWidget({ logic }: { logic: ChatLogic }) {
     // pull-to-refresh waits until the whole area is at its top. A drag that began revealing
     // keeps to it, so one gesture never both reveals and refreshes.
     let lastY: number | null = null;
+    let start: { x: number; y: number } | null = null;
+    let sideways: boolean | null = null;
     let revealing = false;
     const onTouchStart = (e: TouchEvent) => {
-      lastY = e.touches[0]?.clientY ?? null;
+      const t = e.touches[0];
+      lastY = t?.clientY ?? null;
+      start = t ? { x: t.clientX, y: t.clientY } : null;
+      sideways = null;
       revealing = false;
     };
     const onTouchMove = (e: TouchEvent) => {
-      const y = e.touches[0]?.clientY;
-      if (lastY === null || y === undefined) return;
-      const dy = y - lastY;
-      lastY = y;
+      const t = e.touches[0];
+      if (lastY === null || !t || !start) return;
+      const dy = t.clientY - lastY;
+      lastY = t.clientY;
+      // A swipe to the next category drifts down a little; it is never a reveal.
+      if (sideways === null) {
+        const ax = Math.abs(t.clientX - start.x);
+        const ay = Math.abs(t.clientY - start.y);
+        if (Math.max(ax, ay) < TOUCH_SLOP) return;
+        sideways = ax > ay;
+      }
+      if (sideways) return;
       if (!revealing) {
         const inner = (e.target as HTMLElement | null)?.closest?.(
           '[data-testid="refresh-scroller"]',
@@ -163,6 +178,8 @@ function SceneWidget({ logic }: { logic: ChatLogic }) {
     };
     const onTouchEnd = () => {
       lastY = null;
+      start = null;
+      sideways = null;
       revealing = false;
     };
     outer.addEventListener('scroll', onInnerScroll, true);

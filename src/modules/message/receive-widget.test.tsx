@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Encryptor } from '../../data/remote/encryptor';
 import { prefs } from '../../data/local/prefs';
-import { RecordingServer } from '../../data/remote/test-server';
+import { RecordingServer, patient } from '../../data/remote/test-server';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import {
@@ -173,7 +173,10 @@ describe('a finished record', () => {
     [false, 0],
   ])('isOnly %s reads it aloud %i times on opening', async (isOnly, times) => {
     renderReply({ isOnly });
-    await new Promise((r) => setTimeout(r, 60));
+    // Waits for the reading itself where there is one, so a slow machine neither fails this
+    // case nor lets its request land in the next one.
+    if (times > 0) await waitFor(() => expect(t.player.played).toHaveLength(times), patient);
+    else await new Promise((r) => setTimeout(r, 60));
     expect(server.to(paths.tts)).toHaveLength(times);
     expect(server.to(paths.chat)).toEqual([]);
   });

@@ -83,6 +83,26 @@ export const defaultApp: AndroidApp = {
   build: '1',
 };
 
+/** A request as it went out, for tests that watch or answer it. */
+export interface SentHttp {
+  url: string;
+  method: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** What a test answers in place of a service. */
+export interface HttpAnswer {
+  status?: number;
+  contentType?: string;
+  body?: string | Buffer;
+}
+
+export type HttpInterceptor = (
+  request: SentHttp,
+) => HttpAnswer | undefined | Promise<HttpAnswer | undefined>;
+
 /** A plugin call's failure as `PluginCall.reject(msg, code)` sends it. */
 export class NativeError extends Error {
   constructor(
@@ -111,6 +131,7 @@ export class AndroidNative {
   orientationLocked: string | undefined;
   private _listeners = new Map<string, { pluginId: string; eventName: string }>();
   private _httpWatchers = new Set<(url: string, method: string) => void>();
+  private _interceptors = new Set<HttpInterceptor>();
   /** Native HTTP exchanges under way, and when the last one began or ended. */
   httpInFlight = 0;
   httpLastActivity = 0;
@@ -213,6 +234,15 @@ export class AndroidNative {
     const entry = (url: string, method: string) => listener(url, method);
     this._httpWatchers.add(entry);
     return () => this._httpWatchers.delete(entry);
+  }
+
+  /**
+   * Lets a test answer requests in place of the network, as a failing service would; the
+   * answer still goes through the plugin's reading of replies. Returns its removal.
+   */
+  intercept(interceptor: HttpInterceptor): () => void {
+    this._interceptors.add(interceptor);
+    return () => this._interceptors.delete(interceptor);
   }
 
   /**
@@ -550,6 +580,16 @@ export class AndroidNative {
       this.httpInFlight++;
       this.httpLastActivity = Date.now();
       try {
+        const sent: SentHttp = {
+          url: to.href,
+          method: verb,
+          headers: headers.lower(),
+          body: payload ?? Buffer.alloc(0),
+        };
+        for (const i of [...this._interceptors]) {
+          const a = await i(sent);
+          if (a) return answered(a);
+        }
         return await exchange(to, verb, headers, payload, connectTimeout, readTimeout);
       } finally {
         this.httpInFlight--;
@@ -662,6 +702,10 @@ class HeaderList {
   record(): Record<string, string> {
     return Object.fromEntries(this._entries);
   }
+
+  lower(): Record<string, string> {
+    return Object.fromEntries(this._entries.map(([k, v]) => [k.toLowerCase(), v]));
+  }
 }
 
 interface WireReply {
@@ -680,6 +724,22 @@ class ReplyHeaders {
     for (const [k, v] of this.all) if (k.toLowerCase() === name.toLowerCase()) return v;
     return undefined;
   }
+}
+
+function answered(a: HttpAnswer): WireReply {
+  const body = Buffer.isBuffer(a.body) ? a.body : Buffer.from(a.body ?? '', 'utf8');
+  const names = new Map([
+    ['Content-Length', String(body.length)],
+    ['Content-Type', a.contentType ?? 'text/plain'],
+  ]);
+  const now = Date.now();
+  return {
+    status: a.status ?? 200,
+    headers: new ReplyHeaders(names),
+    body,
+    sentAt: now,
+    receivedAt: now,
+  };
 }
 
 function exchange(
