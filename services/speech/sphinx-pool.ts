@@ -50,13 +50,14 @@ interface Job {
 interface Worker {
   child: ChildProcessWithoutNullStreams;
   ready: Promise<boolean>;
+  isReady: boolean;
   job?: Job;
   timer?: NodeJS.Timeout;
 }
 
 export interface PoolOptions {
   modelDir?: string;
-  /** Decoders kept running; each holds the models (about 110 MB). */
+  /** Decoders at most; each holds the models (about 110 MB) and starts when work waits. */
   size?: number;
   /** Requests allowed to wait for a decoder; more are refused at once. */
   maxQueue?: number;
@@ -120,7 +121,9 @@ export class SphinxPool {
   async warm(): Promise<void> {
     const py = await this.findPython();
     if (!py) return;
-    while (this.workers.length < this.size) this.workers.push(this.spawnWorker(py));
+    // Two decoders to start with (a recognition runs two searches at once); more start as work
+    // queues up, so an idle service does not load the models six times over.
+    while (this.workers.length < Math.min(2, this.size)) this.workers.push(this.spawnWorker(py));
     await Promise.all(this.workers.map((w) => w.ready));
   }
 
@@ -151,14 +154,16 @@ export class SphinxPool {
       for (const j of this.queue.splice(0)) j.reject(new Error('pocketsphinx is not installed'));
       return;
     }
-    while (this.workers.length < this.size) this.workers.push(this.spawnWorker(py));
+    const free = this.workers.filter((w) => !w.job).length;
+    for (let more = this.queue.length - free; more > 0 && this.workers.length < this.size; more--)
+      this.workers.push(this.spawnWorker(py));
     const now = Date.now();
     while (this.queue.length > 0 && this.queue[0].deadline < now) {
       this.queue.shift()?.reject(new OverloadedError(this.retryAfter()));
     }
     for (const w of this.workers) {
-      if (w.job || this.queue.length === 0) continue;
-      if (!(await w.ready) || w.job) continue;
+      // A decoder still loading its models is skipped; it calls pump itself once ready.
+      if (w.job || !w.isReady || this.queue.length === 0) continue;
       const job = this.queue.shift();
       if (!job) break;
       if (job.deadline < Date.now()) {
@@ -176,7 +181,7 @@ export class SphinxPool {
 
   private spawnWorker(py: string): Worker {
     const child = spawn(py, [WORKER, this.modelDir], { stdio: ['pipe', 'pipe', 'pipe'] });
-    const worker: Worker = { child, ready: Promise.resolve(false) };
+    const worker: Worker = { child, ready: Promise.resolve(false), isReady: false };
     const lines = createInterface({ input: child.stdout });
     let markReady: (ok: boolean) => void = () => undefined;
     worker.ready = new Promise((resolve) => (markReady = resolve));
@@ -187,7 +192,11 @@ export class SphinxPool {
       } catch {
         return;
       }
-      if (msg.ready) return markReady(true);
+      if (msg.ready) {
+        worker.isReady = true;
+        markReady(true);
+        return void this.pump();
+      }
       const job = worker.job;
       worker.job = undefined;
       clearTimeout(worker.timer);
