@@ -11,7 +11,7 @@
 // Usage: node scripts/bench.mjs [name-filter...]
 //   QUORVEL_BENCH_PORT_BASE  first of the ports the live services use (default 19880)
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
@@ -123,6 +123,15 @@ function makeContext() {
           logLevel: 'warn',
           build: { outDir: join(outDir, 'pages'), rollupOptions: { input } },
         });
+        // The bench pages sit one folder down; the app's relative image paths must find the
+        // images there too, or every bubble's icons are misses instead of real decodes.
+        cpSync(
+          join(outDir, 'pages', 'assets', 'images'),
+          join(outDir, 'pages', 'bench', 'assets', 'images'),
+          {
+            recursive: true,
+          },
+        );
         server = await startStatic({ dir: outDir });
         return { app: join(outDir, 'app'), url: server.url };
       })();
@@ -157,8 +166,14 @@ function makeContext() {
       ).newContext({ viewport: { width: 375, height: 812 } });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`  [${file}] page error: ${e.message}`));
+      // Each distinct error once: a page that draws hundreds of bubbles repeats its misses.
+      const seen = new Set();
       page.on('console', (m) => {
-        if (m.type() === 'error') console.error(`  [${file}] ${m.text()}`);
+        const where = m.location().url;
+        const line = `${m.text()}${where ? ` (${where})` : ''}`;
+        if (m.type() !== 'error' || seen.has(line)) return;
+        seen.add(line);
+        console.error(`  [${file}] ${line}`);
       });
       try {
         if (cpu !== 1) await ctx.throttle(page, cpu);
