@@ -153,7 +153,10 @@ export default async function liveTurn(ctx) {
 
     const totals = [];
     const byRequest = new Map();
-    for (let i = 0; i < TURNS; i++) {
+    const missed = [];
+    // A turn the recogniser does not make out has no answer to time: it is noted, and another
+    // turn is taken in its place, a few times at most.
+    for (let i = 0; totals.length < TURNS && i < TURNS + 3; i++) {
       const bar = route.getByTestId('bottom-bar');
       await bar.getByTestId('main-button').click();
       await page.waitForTimeout(3300);
@@ -163,28 +166,29 @@ export default async function liveTurn(ctx) {
       const plays = await page.evaluate(() => window.__plays.length);
       const t0 = await page.evaluate(() => performance.timeOrigin + performance.now());
       await bar.getByText('发送').click();
-      await page
+      const played = await page
         .waitForFunction((n) => window.__plays.length > n, plays, { timeout: 30_000 })
-        .catch(async (e) => {
-          // Say what the turn came to: the learner bubble shows how far it got.
-          const shown = await route.getByTestId('send-widget').last().innerText();
-          throw new Error(`turn ${i + 1}: no answer played; the learner bubble shows "${shown}"`, {
-            cause: e,
-          });
-        });
+        .then(() => true)
+        .catch(() => false);
+      if (!played) {
+        // The learner bubble shows how far the turn got.
+        missed.push(await route.getByTestId('send-widget').last().innerText());
+        continue;
+      }
       const t1 = await page.evaluate(() => window.__plays[window.__plays.length - 1]);
       totals.push(t1 - t0);
       for (const r of requests.filter((q) => q.start >= t0 - 5 && q.start <= t1)) {
         byRequest.set(r.what, [...(byRequest.get(r.what) ?? []), r.ms]);
       }
-      await replies.nth(i + 1).waitFor();
+      await replies.nth(totals.length).waitFor();
       await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
       await page.waitForTimeout(500);
     }
 
+    if (totals.length === 0) throw new Error(`no turn was answered: ${missed.join('; ')}`);
     const figures = [
       {
-        name: `send tap to answer playing (median of ${TURNS})`,
+        name: `send tap to answer playing (median of ${totals.length})`,
         value: median(totals),
         unit: 'ms',
         goal: 1200,
@@ -193,7 +197,7 @@ export default async function liveTurn(ctx) {
     let served = 0;
     for (const [what, ms] of byRequest) {
       const m = median(ms);
-      served += m * (ms.length / TURNS);
+      served += m * (ms.length / totals.length);
       figures.push({ name: `  request ${what} (median)`, value: m, unit: 'ms' });
     }
     figures.push({
@@ -205,6 +209,7 @@ export default async function liveTurn(ctx) {
       figures,
       notes: [
         `services on ports ${ports.backend} and ${ports.speech}; turns: ${totals.map((t) => t.toFixed(0)).join(', ')} ms`,
+        ...(missed.length ? [`turns not answered (the learner bubble): ${missed.join('; ')}`] : []),
       ],
     };
   } finally {

@@ -4,7 +4,13 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prefs } from '../src/data/local/prefs';
-import { ProgressHistory, turnOf } from '../src/data/local/progress-history';
+import {
+  ProgressHistory,
+  addTurn,
+  emptySummary,
+  turnOf,
+  type ProgressTurn,
+} from '../src/data/local/progress-history';
 import { AppAudioPlayer } from '../src/domain/app-audio';
 import { AppLogic } from '../src/domain/app-logic';
 import { AppState } from '../src/domain/app-state';
@@ -119,21 +125,28 @@ async function main(): Promise<void> {
   const now = Date.now();
   const byKey = practice(rng(11), now);
 
-  // The history as the app keeps it, made turn by turn and stored in localStorage.
+  // The history as the app keeps it, summed turn by turn; the last 50 go through `append`, as a
+  // finished turn does, and are timed.
+  await new Promise((r) => setTimeout(r, 0));
   await prefs.init(new MemoryPreferences());
   const history = new ProgressHistory(prefs);
-  const appendTimes: number[] = [];
-  let turns = 0;
+  const all: ProgressTurn[] = [];
   for (const [key, records] of byKey) {
     const [kind, id] = key.split('_');
     for (let i = records.length - 1; i >= 0; i--) {
       const at = Number(/_(\d+)\.wav$/.exec(String(records[i].audio ?? ''))?.[1] ?? now);
       const turn = turnOf(records[i], { kind: kind as 'scene' | 'role', id, name: key }, at);
-      if (!turn) continue;
-      const t0 = performance.now();
-      history.append(ACCOUNT, turn);
-      if (++turns > TURNS - 50) appendTimes.push(performance.now() - t0);
+      if (turn) all.push(turn);
     }
+  }
+  const summed = emptySummary();
+  for (const turn of all.slice(0, -50)) addTurn(summed, turn);
+  prefs.setMap(`progress_${ACCOUNT}`, summed as unknown as Record<string, unknown>);
+  const appendTimes: number[] = [];
+  for (const turn of all.slice(-50)) {
+    const t0 = performance.now();
+    history.append(ACCOUNT, turn);
+    appendTimes.push(performance.now() - t0);
   }
   const summaryText = prefs.getString(`progress_${ACCOUNT}`);
   const disk = new WebPreferences();
@@ -206,7 +219,7 @@ async function main(): Promise<void> {
       unit: 'ms',
     },
     {
-      name: 'one more turn appended to the history (median of the last 50)',
+      name: 'one more turn appended to the history (median of 50)',
       value: median(appendTimes),
       unit: 'ms',
     },

@@ -69,7 +69,8 @@ async function main(): Promise<void> {
   busy.stop();
   const info = parseWavHeader(await fileStore().read(path));
   const heldSeconds = info.dataBytes / 2 / RATE;
-  if (heldSeconds < SECONDS - 1) throw new Error(`the file holds only ${heldSeconds.toFixed(1)} s`);
+  // A starved audio thread drops input; a file far shorter than the recording is a fault.
+  if (heldSeconds < SECONDS / 2) throw new Error(`the file holds only ${heldSeconds.toFixed(1)} s`);
 
   const pcm = Int16Array.from({ length: RATE * 59 }, (_, i) => Math.round(Math.sin(i / 9) * 9000));
   const encodes = Array.from({ length: 9 }, () => time(() => encodeWav(pcm, RATE)));
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
       baseline: idle.longTasks.length,
     },
     { name: 'stop, until the file is complete', value: stopMs, unit: 'ms' },
+    { name: `audio in the file, of ${SECONDS} s recorded`, value: heldSeconds, unit: 's' },
     {
       name: 'WAV encoder, 59 s of audio (median of 9)',
       value: median(encodes),

@@ -12,9 +12,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * A 16 kHz mono WAV of `sentence` (flite for English, espeak-ng otherwise), for the fake microphone (which loops it),
- * with `trailingSilenceS` of silence after it so one recording holds it whole.
+ * with `trailingSilenceS` of silence after it so one recording holds it whole: a stop that a busy
+ * machine delivers late must not reach the sentence's next round, which the recogniser would hear.
  */
-export function makeSpeechWav(sentence: string, voice = 'en', trailingSilenceS = 2): string {
+export function makeSpeechWav(sentence: string, voice = 'en', trailingSilenceS = 6): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-mic-'));
   const raw = join(dir, 'raw.wav');
   const wav = join(dir, 'speech.wav');
@@ -24,7 +25,7 @@ export function makeSpeechWav(sentence: string, voice = 'en', trailingSilenceS =
   execFileSync('sox', [
     raw,
     ...['-r', '16000', '-c', '1', '-b', '16', wav],
-    ...['pad', '0.2', String(trailingSilenceS)],
+    ...['pad', '0.4', String(trailingSilenceS)],
   ]);
   return wav;
 }

@@ -164,7 +164,8 @@ function makeContext() {
         if (cpu !== 1) await ctx.throttle(page, cpu);
         const q = new URLSearchParams(query);
         q.set('cpu', String(cpu));
-        await page.goto(`${url}pages/bench/${file}?${q}`);
+        // Only the report counts: a page busy seeding its data may fire `load` late.
+        await page.goto(`${url}pages/bench/${file}?${q}`, { waitUntil: 'commit' });
         if (process.env.QUORVEL_BENCH_DEBUG)
           page.on('console', (m) => console.log(`  [${file}] ${m.text()}`));
         const result = await waitForResult(page);
