@@ -11,7 +11,8 @@ const short = (day: string) => `${Number(day.slice(5, 7))}/${Number(day.slice(8,
 
 /** Daily mean score as a line over 0 to 100, and the day's count of scored sentences as bars. */
 export function ProgressChart({ days }: { days: readonly DayPoint[] }) {
-  const width = w(343);
+  // The card is 343 wide with 14 of padding each side.
+  const width = w(315);
   const height = w(170);
   const left = w(26);
   const right = w(22);
