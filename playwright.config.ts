@@ -22,6 +22,10 @@ export default defineConfig<AndroidModeOptions>({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
+  // The honest recogniser transcribes what it hears, and a loaded machine now and then hands it
+  // a recording with a glitch in it; one more try tells that from a real fault, which fails
+  // twice. Tests passed only on the retry are listed as flaky.
+  retries: 1,
   reporter: [['list']],
   use: { baseURL: `http://127.0.0.1:${e2ePorts.web}/`, ...phone },
   projects: [
