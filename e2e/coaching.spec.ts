@@ -10,7 +10,7 @@ import {
   learners,
   plays,
   replies,
-  speak,
+  speakAndHear,
   storedConversation,
   watchAudio,
 } from './turns';
@@ -72,7 +72,7 @@ test('a turn coloured word by word; its weakest word heard from the teacher and 
   const tts = recordTts(page);
   await markDown(page, { coffee: [41, 'Mispronunciation'], like: [70, 'None'] });
   await inFirstScene(page);
-  await speak(page);
+  await speakAndHear(page);
 
   // The store writes in the background: wait for the learner record to be on disk.
   const learnerRecord = async () =>
@@ -174,7 +174,7 @@ test('hidden lines show no text; a tap shows one line until the texts are shown 
 }) => {
   test.setTimeout(90_000);
   await inFirstScene(page);
-  await speak(page);
+  await speakAndHear(page);
   const lines = replies(page).getByTestId('receive-bubble');
   await expect(lines).toHaveCount(2);
   const textOf = (i: number) => lines.nth(i).locator(':scope > div, :scope > button').first();

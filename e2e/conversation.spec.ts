@@ -14,30 +14,24 @@ import {
   type FailureAnswer,
 } from './helpers';
 import { makeSpeechWav, microphone } from './support';
+import {
+  answered,
+  bar,
+  conversation,
+  learners,
+  openFirstScene as openScene,
+  record,
+  replies,
+  RING_SECONDS,
+  speak,
+} from './turns';
 
 test.use(microphone(makeSpeechWav('Hello how are you')));
 
 const ORANGE = 'rgb(255, 188, 139)';
-/** The recording ring counts seconds against this. */
-const RING_SECONDS = 59;
-
-function conversation(page: Page) {
-  return currentRoute(page, '/message');
-}
-
-function bar(page: Page) {
-  return conversation(page).getByTestId('bottom-bar');
-}
-
-const replies = (page: Page) => conversation(page).getByTestId('receive-widget');
-const learners = (page: Page) => conversation(page).getByTestId('send-widget');
 
 async function openFirstScene(page: Page): Promise<void> {
-  const card = page.getByTestId('scene-card').first();
-  await expect(card).toBeVisible({ timeout: 15_000 });
-  const name = (await card.locator('div').first().textContent()) ?? '';
-  await tap(card);
-  await expect(conversation(page)).toBeVisible();
+  const name = await openScene(page);
   await expect(conversation(page).getByRole('heading')).toHaveText(name);
 }
 
@@ -62,33 +56,6 @@ async function inFirstScene(page: Page): Promise<void> {
   await enterApp(page);
   await openFirstScene(page);
   await openingDone(page);
-}
-
-/** The teacher's answer to the spoken turn has arrived. */
-async function answered(page: Page): Promise<void> {
-  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
-}
-
-/** Records until the ring has counted `seconds`, then stops; the bar is left in "recorded". */
-async function record(page: Page, seconds = 3): Promise<void> {
-  const main = bar(page).getByTestId('main-button');
-  await tap(main);
-  await expect(bar(page)).toHaveText(/^取消录音中/);
-  const ring = bar(page).getByTestId('record-progress');
-  await expect
-    .poll(async () => Number(await ring.getAttribute('data-progress')) * RING_SECONDS, {
-      timeout: 20_000,
-    })
-    .toBeGreaterThanOrEqual(seconds - 0.01);
-  await tap(main);
-  await expect(bar(page)).toHaveText('取消录音完成发送');
-}
-
-async function speak(page: Page, seconds = 3): Promise<void> {
-  await record(page, seconds);
-  await tap(bar(page).getByText('发送'));
-  await expect(bar(page)).toHaveText(/^切换(中文|英语)说(英文|中文)(隐藏|显示)文字$/);
 }
 
 interface SpeechRequest {

@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Request } from '@playwright/test';
 import { currentRoute, enterApp, shot, tap } from './helpers';
 import { makeSpeechWav, microphone } from './support';
-import { chinese, conversation, openFirstScene, replies, settled, speak } from './turns';
+import { chinese, conversation, openFirstScene, replies, settled, speakAndHear } from './turns';
 
 test.use({ ...microphone(makeSpeechWav('I would like a cup of coffee please')), ...chinese });
 
@@ -35,8 +35,8 @@ test('progress after turns on two days survives a cleared conversation', async (
   await enterApp(first.page);
   const scene = await openFirstScene(first.page);
   await settled(first.page);
-  await speak(first.page);
-  await speak(first.page);
+  await speakAndHear(first.page);
+  await speakAndHear(first.page);
   await first.page.waitForTimeout(300);
 
   // Today, the same installation and account: one more turn, then the conversation is cleared.
@@ -53,7 +53,7 @@ test('progress after turns on two days survives a cleared conversation', async (
   await openFirstScene(page);
   await expect(replies(page)).toHaveCount(3, { timeout: 20_000 });
   await settled(page);
-  await speak(page);
+  await speakAndHear(page);
   await tap(conversation(page).getByRole('button', { name: '重新开始对话' }));
   const dialog = page.getByRole('dialog', { name: '确定重新开始对话' });
   await tap(dialog.getByRole('button', { name: '确定' }));

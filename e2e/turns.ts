@@ -10,7 +10,6 @@ export const bar = (page: Page) => conversation(page).getByTestId('bottom-bar');
 export const replies = (page: Page) => conversation(page).getByTestId('receive-widget');
 export const learners = (page: Page) => conversation(page).getByTestId('send-widget');
 
-const RING_SECONDS = 59;
 const SPEECH_CACHE_KEY = /^[0-9a-f]{32}_/;
 
 export async function openFirstScene(page: Page): Promise<string> {
@@ -41,11 +40,14 @@ export async function inFirstScene(page: Page): Promise<string> {
   return name;
 }
 
-/** Records about `seconds`, sends, and waits until the teacher has answered the turn. */
-export async function speak(page: Page, seconds = 3): Promise<void> {
-  const answers = await replies(page).count();
+/** The recording ring counts seconds against this. */
+export const RING_SECONDS = 59;
+
+/** Records until the ring has counted `seconds`, then stops; the bar is left in "recorded". */
+export async function record(page: Page, seconds = 3): Promise<void> {
   const main = bar(page).getByTestId('main-button');
   await tap(main);
+  await expect(bar(page)).toHaveText(/^取消录音中/);
   const ring = bar(page).getByTestId('record-progress');
   await expect
     .poll(async () => Number(await ring.getAttribute('data-progress')) * RING_SECONDS, {
@@ -54,7 +56,25 @@ export async function speak(page: Page, seconds = 3): Promise<void> {
     .toBeGreaterThanOrEqual(seconds - 0.01);
   await tap(main);
   await expect(bar(page)).toHaveText('取消录音完成发送');
+}
+
+/** Records about `seconds` and sends; the bar is back to its idle buttons. */
+export async function speak(page: Page, seconds = 3): Promise<void> {
+  await record(page, seconds);
   await tap(bar(page).getByText('发送'));
+  await expect(bar(page)).toHaveText(/^切换(中文|英语)说(英文|中文)(隐藏|显示)文字$/);
+}
+
+/** The teacher's answer to the first spoken turn has arrived. */
+export async function answered(page: Page): Promise<void> {
+  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
+}
+
+/** Speaks a turn and waits until the teacher has answered it and nothing covers the screen. */
+export async function speakAndHear(page: Page, seconds = 3): Promise<void> {
+  const answers = await replies(page).count();
+  await speak(page, seconds);
   await expect(replies(page)).toHaveCount(answers + 1, { timeout: 30_000 });
   await expect(conversation(page).getByText(/正在说话中/)).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });

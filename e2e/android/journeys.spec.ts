@@ -12,6 +12,7 @@ import {
   tap,
 } from '../helpers';
 import { makeSpeechWav, microphone } from '../support';
+import { answered, bar, conversation, learners, openFirstScene, replies, speak } from '../turns';
 import type {
   AndroidNative,
   HttpAnswer,
@@ -22,10 +23,6 @@ import { expect, test } from './fixtures';
 
 test.use(microphone(makeSpeechWav('Hello how are you')));
 
-const conversation = (page: Page) => currentRoute(page, '/message');
-const bar = (page: Page) => conversation(page).getByTestId('bottom-bar');
-const replies = (page: Page) => conversation(page).getByTestId('receive-widget');
-const learners = (page: Page) => conversation(page).getByTestId('send-widget');
 
 /** Paths of the requests the native HTTP plugin has made, e.g. "/api/speech/chat". */
 function nativePaths(native: AndroidNative): string[] {
@@ -49,36 +46,11 @@ function deviceFiles(page: Page, dir: string, ext: string): string[] {
     .map((f) => `${dir}/${f}`);
 }
 
-async function openFirstScene(page: Page): Promise<void> {
-  const card = page.getByTestId('scene-card').first();
-  await expect(card).toBeVisible({ timeout: 15_000 });
-  await tap(card);
-  await expect(conversation(page)).toBeVisible();
-}
-
 async function openingDone(page: Page): Promise<void> {
   await expect(replies(page)).toHaveCount(1);
   await expect(replies(page).first()).not.toContainText('正在说话中', { timeout: 15_000 });
   await expect.poll(() => count(android(page), /\/tts\//), { timeout: 15_000 }).toBe(1);
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
-}
-
-async function speak(page: Page, seconds = 3): Promise<void> {
-  const main = bar(page).getByTestId('main-button');
-  await tap(main);
-  await expect(bar(page)).toHaveText(/^取消录音中/);
-  const ring = bar(page).getByTestId('record-progress');
-  await expect
-    .poll(async () => Number(await ring.getAttribute('data-progress')) * 59, { timeout: 20_000 })
-    .toBeGreaterThanOrEqual(seconds - 0.01);
-  await tap(main);
-  await tap(bar(page).getByText('发送'));
-  await expect(bar(page)).toHaveText(/^切换(中文|英语)说(英文|中文)(隐藏|显示)文字$/);
-}
-
-async function answered(page: Page): Promise<void> {
-  await expect(replies(page)).toHaveCount(2, { timeout: 20_000 });
-  await expect(replies(page).last()).not.toContainText('正在说话中', { timeout: 20_000 });
 }
 
 test('start-up and consent: consent and tokens in the native store, the status bar set by its plugin', async ({ page }) => {
