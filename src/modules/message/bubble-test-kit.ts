@@ -9,6 +9,7 @@ import type { MessageArguments } from '../../domain/models/message-arguments';
 import { MemoryFileStore, setFileStore } from '../../platform/files';
 import type { AudioPlayer, AudioSource, PlayOptions } from '../../platform/types';
 import { settings } from '../../settings';
+import type { ReceiveWidgetProps } from './receive-widget';
 
 // Tests of the bubbles and the sheet: the real backend client and speech clients against one
 // recording server, an in-memory disk and a player whose completions the test triggers.
@@ -105,6 +106,23 @@ export const paths = {
   stt: '/stt/local/speech/recognition/conversation/cognitiveservices/v1',
   translate: '/translator/translate',
 };
+
+/** A finished teacher line of a scene conversation, as the screen hands it to its bubble. */
+export function replyProps(overrides: Partial<ReceiveWidgetProps> = {}): ReceiveWidgetProps {
+  return {
+    text: 'Nice to meet you.',
+    question: '',
+    avatar: 'teacher.png',
+    langMode: 1,
+    isOnly: false,
+    isNewest: false,
+    azure,
+    userConfig,
+    onAnswer: () => undefined,
+    arguments: sceneArgs,
+    ...overrides,
+  };
+}
 
 export const MP3 = 'ID3-fake-mp3';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
-import { azure, sceneArgs, startBubbleTest, userConfig } from './bubble-test-kit';
+import { replyProps, startBubbleTest } from './bubble-test-kit';
 import { BubbleLogics } from './bubble-support';
 import { ReceiveWidget } from './receive-widget';
 
@@ -29,19 +29,7 @@ function renderTwo() {
   render(
     <>
       {LINES.map((text) => (
-        <ReceiveWidget
-          key={text}
-          text={text}
-          question=""
-          avatar="teacher.png"
-          langMode={1}
-          isOnly={false}
-          isNewest={false}
-          azure={azure}
-          userConfig={userConfig}
-          onAnswer={() => undefined}
-          arguments={sceneArgs}
-        />
+        <ReceiveWidget key={text} {...replyProps({ text })} />
       ))}
     </>,
   );
@@ -98,20 +86,7 @@ describe('hidden teacher lines', () => {
     const record = { role: 2, text: LINES[0], trans: '' };
     const bubble = (textToggles: number) => (
       <ReceiveWidget
-        text={LINES[0]}
-        question=""
-        avatar="teacher.png"
-        langMode={1}
-        isOnly={false}
-        isNewest={false}
-        azure={azure}
-        userConfig={userConfig}
-        onAnswer={() => undefined}
-        arguments={sceneArgs}
-        textHidden
-        textToggles={textToggles}
-        record={record}
-        logics={logics}
+        {...replyProps({ text: LINES[0], textHidden: true, textToggles, record, logics })}
       />
     );
     const view = render(bubble(1));

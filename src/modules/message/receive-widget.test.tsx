@@ -7,17 +7,15 @@ import { RecordingServer, patient } from '../../data/remote/test-server';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import {
-  azure,
   form,
   ok,
   paths,
   refused,
+  replyProps,
   roleArgs,
-  sceneArgs,
   startBubbleTest,
   target,
   translated,
-  userConfig,
   type BubbleTest,
   type FakePlayer,
 } from './bubble-test-kit';
@@ -42,20 +40,7 @@ afterEach(() => cleanup());
 
 function renderReply(overrides: Partial<ReceiveWidgetProps> = {}) {
   const onAnswer = vi.fn();
-  const props: ReceiveWidgetProps = {
-    text: 'Nice to meet you.',
-    question: '',
-    avatar: 'teacher.png',
-    langMode: 1,
-    isOnly: false,
-    isNewest: false,
-    azure,
-    userConfig,
-    onAnswer,
-    arguments: sceneArgs,
-    ...overrides,
-  };
-  const view = render(<ReceiveWidget {...props} />);
+  const view = render(<ReceiveWidget {...replyProps({ onAnswer, ...overrides })} />);
   return { onAnswer, view, bubble: () => screen.getByTestId('receive-bubble') };
 }
 

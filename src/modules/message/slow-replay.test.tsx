@@ -3,14 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
-import {
-  azure,
-  paths,
-  sceneArgs,
-  startBubbleTest,
-  userConfig,
-  type BubbleTest,
-} from './bubble-test-kit';
+import { paths, replyProps, startBubbleTest, type BubbleTest } from './bubble-test-kit';
 import { ReceiveWidget } from './receive-widget';
 import { SLOW_RATE } from './slow-replay';
 
@@ -31,20 +24,7 @@ afterEach(() => {
 });
 
 function renderReply() {
-  render(
-    <ReceiveWidget
-      text="Where are you flying to?"
-      question=""
-      avatar="teacher.png"
-      langMode={1}
-      isOnly={false}
-      isNewest={false}
-      azure={azure}
-      userConfig={userConfig}
-      onAnswer={() => undefined}
-      arguments={sceneArgs}
-    />,
-  );
+  render(<ReceiveWidget {...replyProps({ text: 'Where are you flying to?' })} />);
 }
 
 const slow = () => screen.getByRole('button', { name: '慢速重播' });
