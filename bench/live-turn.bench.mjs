@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStatic } from '../scripts/serve.mjs';
+import { serviceSettings } from '../scripts/stand-ins.mjs';
 
 const TURNS = 3;
 const SENTENCE = 'Hello how are you';
@@ -105,15 +106,7 @@ export default async function liveTurn(ctx) {
     const api = `http://127.0.0.1:${ports.backend}`;
     const speech = `http://127.0.0.1:${ports.speech}`;
     const dist = join(ctx.outDir, 'live');
-    await build(ctx.root, dist, {
-      VITE_API_BASE_URL: `${api}/api`,
-      VITE_TTS_HOST_TEMPLATE: `${speech}/tts/{region}`,
-      VITE_STT_HOST_TEMPLATE: `${speech}/stt/{region}`,
-      VITE_TRANSLATOR_HOST: `${speech}/translator`,
-      VITE_AGREEMENT_URL: `${api}/docs/agreement.html`,
-      VITE_PRIVACY_URL: `${api}/docs/privacy.html`,
-      VITE_WEB_DEFAULT_URL: `${api}/docs/agreement.html`,
-    });
+    await build(ctx.root, dist, serviceSettings(ports.backend, ports.speech));
     await waitUp(`${api}/docs/agreement.html`, children[0]);
     await waitUp(speech, children[1]);
     server = await startStatic({ dir: dist });

@@ -1,5 +1,6 @@
 // Ports and build settings of the end-to-end run (kept apart from `npm start`'s).
 import { fileURLToPath } from 'node:url';
+import { serviceSettings } from './stand-ins.mjs';
 
 // QUORVEL_E2E_PORT_BASE moves the three ports, so two runs on one machine don't collide; each
 // base also has its own build and data folder, since the build bakes its ports in.
@@ -14,12 +15,4 @@ export const e2eDataDir = fileURLToPath(new URL(`../.data/e2e${suffix}`, import.
 
 export const e2ePorts = { web: base, backend: base + 10, speech: base + 11 };
 
-export const e2eEnv = {
-  VITE_API_BASE_URL: `http://127.0.0.1:${e2ePorts.backend}/api`,
-  VITE_TTS_HOST_TEMPLATE: `http://127.0.0.1:${e2ePorts.speech}/tts/{region}`,
-  VITE_STT_HOST_TEMPLATE: `http://127.0.0.1:${e2ePorts.speech}/stt/{region}`,
-  VITE_TRANSLATOR_HOST: `http://127.0.0.1:${e2ePorts.speech}/translator`,
-  VITE_AGREEMENT_URL: `http://127.0.0.1:${e2ePorts.backend}/docs/agreement.html`,
-  VITE_PRIVACY_URL: `http://127.0.0.1:${e2ePorts.backend}/docs/privacy.html`,
-  VITE_WEB_DEFAULT_URL: `http://127.0.0.1:${e2ePorts.backend}/docs/agreement.html`,
-};
+export const e2eEnv = serviceSettings(e2ePorts.backend, e2ePorts.speech);

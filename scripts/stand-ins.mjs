@@ -26,9 +26,15 @@ export function startPorts(env = process.env) {
  */
 export function standInSettings(env = process.env) {
   const [, backend, speech] = startPorts(env);
-  const api = `http://${HOST}:${backend.port}`;
-  const voice = `http://${HOST}:${speech.port}`;
-  const derived = {
+  const derived = serviceSettings(backend.port, speech.port);
+  return Object.fromEntries(Object.entries(derived).filter(([k]) => env[k] === undefined));
+}
+
+/** The app's build settings for a backend and a speech stand-in on these local ports. */
+export function serviceSettings(backendPort, speechPort) {
+  const api = `http://${HOST}:${backendPort}`;
+  const voice = `http://${HOST}:${speechPort}`;
+  return {
     VITE_API_BASE_URL: `${api}/api`,
     VITE_TTS_HOST_TEMPLATE: `${voice}/tts/{region}`,
     VITE_STT_HOST_TEMPLATE: `${voice}/stt/{region}`,
@@ -37,7 +43,6 @@ export function standInSettings(env = process.env) {
     VITE_PRIVACY_URL: `${api}/docs/privacy.html`,
     VITE_WEB_DEFAULT_URL: `${api}/docs/agreement.html`,
   };
-  return Object.fromEntries(Object.entries(derived).filter(([k]) => env[k] === undefined));
 }
 
 /** The line printed for a port that is taken. */
