@@ -149,12 +149,20 @@ test('a teacher line replayed slowly: the same file below normal speed, pitch ke
   const tts = recordTts(page);
   await inFirstScene(page);
   const opening = replies(page).first();
-  await tap(opening.getByRole('button', { name: '播放' }));
+  // The opening reads itself; let that reading end, so the taps below each start or stop one.
   await expect.poll(async () => (await plays(page)).length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await plays(page)).at(-1)!.pausedAt, { timeout: 20_000 })
+    .not.toBeNull();
+  const first = (await plays(page)).length;
+  await tap(opening.getByRole('button', { name: '播放' }));
+  await expect.poll(async () => (await plays(page)).length).toBe(first + 1);
   const synthesised = tts.length;
   await expect.poll(async () => (await plays(page)).at(-1)!.sha).not.toBe('');
   const normal = (await plays(page)).at(-1)!;
-  if (normal.pausedAt === null) await tap(opening.getByRole('button', { name: '播放' }));
+  await tap(opening.getByRole('button', { name: '播放' }));
+  // The pause event comes a moment after the tap: a tap before it would start a play.
+  await expect.poll(async () => (await plays(page)).at(-1)!.pausedAt).not.toBeNull();
 
   const before = (await plays(page)).length;
   await tap(opening.getByRole('button', { name: '慢速重播' }));
