@@ -2,7 +2,6 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script without types
 import { buildGraph, circles, crossScreenImports, importsOf } from './import-check.mjs';
 
 type Graph = Map<string, string[]>;

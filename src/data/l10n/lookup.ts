@@ -1,4 +1,4 @@
-import { Translation, type Texts } from './translation';
+import { Translation, type TextKey, type Texts } from './translation';
 
 export interface Locale {
   languageCode: string;
@@ -55,6 +55,14 @@ export function currentLocale(): Locale | null {
 }
 
 /** `key` in the current locale, from the app's table. */
-export function tr(key: string): string {
+export function tr(key: TextKey): string {
   return lookup(Translation.keys, key, current);
+}
+
+/**
+ * A text looked up as it stands, for the screens that pass shown texts through the table: they
+ * are not keys of it, so each comes back unchanged unless a locale one day holds it.
+ */
+export function trText(text: string): string {
+  return lookup(Translation.keys, text, current);
 }

@@ -41,7 +41,7 @@ describe('Translation.keys', () => {
     // Texts of the word coaching, the progress screen and the recording hint and level, added on
     // top of the named ones.
     const added =
-      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level`.split(
+      `word_band_good word_band_fair word_band_poor word_underline_legend word_tap_hint word_accuracy word_teacher_reading word_my_reading word_mispronounced slow_replay hidden_line_reveal progress_title progress_last_30_days progress_average_score progress_scored_sentences progress_practised progress_latest progress_best progress_weak_words progress_empty progress_scene progress_role progress_times progress_gathering progress_words_rule record_hint mic_level`.split(
         /\s+/,
       );
     expect(Object.keys(keys.en_US).sort()).toEqual([...named, ...added].sort());

@@ -39,6 +39,14 @@ function post(path: string, data?: string) {
 
 /** The device-visitor account: login, token refresh, user info and deletion. */
 export class UserRepository {
+  /** Has the transport log in again whenever the backend calls the token invalid. */
+  static installReLogin(): void {
+    DioApi.onTokenInvalid((url) =>
+      // A login answered with 10004 must not log in again, or a confused backend loops us.
+      url.endsWith(UserPaths.visitor) ? Promise.resolve() : UserRepository.visitor(),
+    );
+  }
+
   /** Logs the device in as a visitor; the overlay shows until the reply is handled. */
   static async visitor(): Promise<JsonMap | undefined> {
     Loading.show();

@@ -1,75 +1,8 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { Loading, Logic, Toast, sp, useLogic, w } from '../../framework';
-import { prefs } from '../../data/local/prefs';
-import { SpeechRecognition, SpeechSynthesis, Translation } from '../../data/speech';
-import type { AzureCredentials } from '../../data/speech';
-import { audioPlayer } from '../../domain/app-audio';
-import { fileStore } from '../../platform/files';
-import { httpClient } from '../../platform/http';
+import { Logic, sp, useLogic, w } from '../../framework';
 import type { AudioPlayer } from '../../platform/types';
 import type { MessageRecord } from './message-record';
-import { ORANGE } from './score-colour';
-
-/** The decrypted credentials as the controller holds them; may still be missing. */
-export type AzureMap =
-  Partial<AzureCredentials> | Readonly<Record<string, unknown>> | null | undefined;
-
-export type ConfigMap = Readonly<Record<string, unknown>> | null | undefined;
-
-/** A packaged image by name. */
-export const image = (name: string, ext = 'png'): string => `assets/images/${name}.${ext}`;
-
-/** A play button's icon: animated while its audio plays. */
-export const playIcon = (playing: boolean): string =>
-  playing ? image('playing', 'gif') : image('volume-notice3');
-
-/** A button that shows only its content. */
-export const plainButton: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  padding: 0,
-  cursor: 'pointer',
-  display: 'flex',
-};
-
-function credentials(azure: AzureMap): AzureCredentials {
-  const m = (azure ?? {}) as Record<string, unknown>;
-  const text = (k: string) => (m[k] === undefined || m[k] === null ? '' : String(m[k]));
-  return {
-    key: text('key'),
-    region: text('region'),
-    tr_key: text('tr_key'),
-    tr_region: text('tr_region'),
-  };
-}
-
-// The speech clients are built per use over the app's own store, files, HTTP client and player,
-// so tests swap those adapters and never the clients.
-
-export function synthesis(azure: AzureMap): SpeechSynthesis {
-  return new SpeechSynthesis({
-    credentials: credentials(azure),
-    store: prefs,
-    files: fileStore(),
-    http: httpClient(),
-    player: audioPlayer(),
-    toast: Toast,
-    busy: Loading,
-  });
-}
-
-export function recognition(azure: AzureMap): SpeechRecognition {
-  return new SpeechRecognition({
-    credentials: credentials(azure),
-    files: fileStore(),
-    http: httpClient(),
-    toast: Toast,
-  });
-}
-
-export function translation(azure: AzureMap): Translation {
-  return new Translation({ credentials: credentials(azure), store: prefs, http: httpClient() });
-}
+import { ORANGE } from '../../widgets/score-colour';
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 

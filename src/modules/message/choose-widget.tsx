@@ -4,8 +4,9 @@ import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
-import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
-import { GREEN, ORANGE, scoreColour, scoreText } from './score-colour';
+import { synthesis, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { image, plainButton } from '../../widgets/buttons';
+import { GREEN, ORANGE, scoreColour, scoreText } from '../../widgets/score-colour';
 import { parseSuggestion } from './suggestion';
 import { WordCoaching, hasWords } from './word-coaching';
 

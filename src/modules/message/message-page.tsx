@@ -11,7 +11,7 @@ import { tr } from '../../data/l10n/lookup';
 import type { InputLevel } from './input-level';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../../framework';
-import { image, plainButton } from './bubble-support';
+import { image, plainButton } from '../../widgets/buttons';
 import { CircularProgress } from './message-circular-progress';
 import { MAX_SECONDS, MessageLogic } from './message-logic';
 import { LEARNER, type MessageRecord } from './message-record';

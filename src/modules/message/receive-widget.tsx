@@ -6,19 +6,14 @@ import { audioPlayer } from '../../domain/app-audio';
 import { EventBusUtil, ShowText, type EventRegistration } from '../../domain/event-bus';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { AudioPlayer } from '../../platform/types';
+import { synthesis, translation, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { image, plainButton, playIcon } from '../../widgets/buttons';
 import {
   BubbleLogic,
   bubbleBox,
-  image,
-  plainButton,
-  playIcon,
-  synthesis,
-  translation,
   useBubbleLogic,
   widthFor,
-  type AzureMap,
   type BubbleLogics,
-  type ConfigMap,
 } from './bubble-support';
 import {
   ERROR,
@@ -27,7 +22,7 @@ import {
   teacherRecord,
   type MessageRecord,
 } from './message-record';
-import { ORANGE } from './score-colour';
+import { ORANGE } from '../../widgets/score-colour';
 import { SLOW_RATE, SlowReplayButton } from './slow-replay';
 import { HiddenLine } from './hidden-line';
 

@@ -4,21 +4,18 @@ import { RECOGNITION_FAILED_TEXT, learnerRecord, type Recording } from '../../da
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
+import { recognition, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { plainButton, playIcon } from '../../widgets/buttons';
 import {
   BubbleLogic,
   bubbleBox,
-  plainButton,
-  playIcon,
-  recognition,
   useBubbleLogic,
   widthFor,
-  type AzureMap,
   type BubbleLogics,
-  type ConfigMap,
 } from './bubble-support';
 import { LOADING, type MessageRecord } from './message-record';
 import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
-import { ORANGE, isGoodScore } from './score-colour';
+import { ORANGE, isGoodScore } from '../../widgets/score-colour';
 import { WordText } from './word-text';
 
 export interface SendWidgetProps {

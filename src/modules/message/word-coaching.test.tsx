@@ -7,7 +7,7 @@ import { RecordingServer } from '../../data/remote/test-server';
 import { azure, paths, startBubbleTest, userConfig, type BubbleTest } from './bubble-test-kit';
 import { ChooseWidget, type ChooseWidgetProps } from './choose-widget';
 import { SendWidget } from './send-widget';
-import { WORD_COLOURS } from './word-colour';
+import { WORD_COLOURS } from '../../widgets/word-colour';
 
 let server: RecordingServer;
 let t: BubbleTest;

@@ -4,10 +4,17 @@ import { tr } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
-import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
-import { scoreText } from './score-colour';
-import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, assessedWords, wordBand } from './word-colour';
-import type { AssessedWord } from './word-colour';
+import { synthesis, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { image, plainButton } from '../../widgets/buttons';
+import { scoreText } from '../../widgets/score-colour';
+import {
+  WORD_COLOURS,
+  WORD_FAIR,
+  WORD_GOOD,
+  assessedWords,
+  wordBand,
+} from '../../widgets/word-colour';
+import type { AssessedWord } from '../../widgets/word-colour';
 import { MISPRONOUNCED, WordText } from './word-text';
 
 export interface WordCoachingProps {
@@ -72,10 +79,12 @@ function Legend() {
         color: '#666666',
       }}
     >
-      {item('good', `${WORD_GOOD}+ ${tr('coach1')}`)}
-      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${tr('coach2')}`)}
-      {item('poor', `<${WORD_FAIR} ${tr('coach3')}`)}
-      <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>{tr('coach4')}</span>
+      {item('good', `${WORD_GOOD}+ ${tr('word_band_good')}`)}
+      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${tr('word_band_fair')}`)}
+      {item('poor', `<${WORD_FAIR} ${tr('word_band_poor')}`)}
+      <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>
+        {tr('word_underline_legend')}
+      </span>
     </div>
   );
 }
@@ -114,21 +123,23 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
       <div style={{ display: 'flex', alignItems: 'baseline', gap: w(10) }}>
         <span style={{ fontSize: sp(20), fontWeight: 600, color: colour }}>{word.word}</span>
         <span style={{ fontSize: sp(13), color: '#555555' }}>
-          {tr('coach6')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
+          {tr('word_accuracy')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
         </span>
         {word.errorType === MISPRONOUNCED && (
-          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>{tr('coach9')}</span>
+          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>
+            {tr('word_mispronounced')}
+          </span>
         )}
       </div>
       <div style={{ display: 'flex', gap: w(10) }}>
         <button type="button" style={button} onClick={() => void logic.playTeacher(word)}>
           <img src={image('volume-notice')} width={w(16)} height={w(16)} alt="" />
-          {tr('coach7')}
+          {tr('word_teacher_reading')}
         </button>
         {word.start !== null && (
           <button type="button" style={button} onClick={() => void logic.playOwn(word)}>
             <img src={image('volume-notice2')} width={w(16)} height={w(16)} alt="" />
-            {tr('coach8')}
+            {tr('word_my_reading')}
           </button>
         )}
       </div>
@@ -154,7 +165,9 @@ export function WordCoaching(props: WordCoachingProps) {
         />
       </div>
       <Legend />
-      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#999999' }}>{tr('coach5')}</div>
+      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#999999' }}>
+        {tr('word_tap_hint')}
+      </div>
       {picked && <WordDetail word={picked} logic={logic} />}
     </div>
   );

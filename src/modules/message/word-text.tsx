@@ -5,7 +5,7 @@ import {
   assessedWords,
   wordBand,
   type AssessedWord,
-} from './word-colour';
+} from '../../widgets/word-colour';
 
 export const MISPRONOUNCED = 'Mispronunciation';
 

@@ -8,7 +8,7 @@ import { Encryptor } from '../../data/remote/encryptor';
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
-import { synthesis } from '../message/bubble-support';
+import { synthesis } from '../../domain/speech-clients';
 import type { ProgressState } from './progress-state';
 import { lastDays, practised, weakWords } from './progress-view';
 

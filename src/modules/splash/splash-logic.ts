@@ -4,12 +4,12 @@ import { prefs } from '../../data/local/prefs';
 import { initSDK, UserRepository } from '../../data/remote/user-repository';
 import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
-import { Nav } from '../../framework/navigator';
 import { Toast } from '../../framework/toast';
 import { connectivity } from '../../platform/connectivity';
 import { lifecycle } from '../../platform/lifecycle';
 import { settings } from '../../settings';
 import { SplashState } from './splash-state';
+import { AppNav, RouteNames } from '../../route-names';
 
 export const offlineText = '请检查网络连接';
 
@@ -45,7 +45,7 @@ export class SplashLogic extends Logic<SplashState> {
     }
     this._refreshTokens();
     prefs.setBool(PrefKeys.isAgree, true);
-    void Nav.offNamed('/main');
+    void AppNav.offNamed(RouteNames.main);
   }
 
   /** "不同意": leave at once; nothing is stored, so the panel comes back next time. */
@@ -54,11 +54,11 @@ export class SplashLogic extends Logic<SplashState> {
   }
 
   openPrivacy(): void {
-    void Nav.toNamed('/web', { url: settings.privacyUrl, title: tr('login8') });
+    void AppNav.toNamed(RouteNames.web, { url: settings.privacyUrl, title: tr('login8') });
   }
 
   openAgreement(): void {
-    void Nav.toNamed('/web', { url: settings.agreementUrl, title: tr('agreement3') });
+    void AppNav.toNamed(RouteNames.web, { url: settings.agreementUrl, title: tr('agreement3') });
   }
 
   private async _start(): Promise<void> {
@@ -83,7 +83,7 @@ export class SplashLogic extends Logic<SplashState> {
       Logger.log(`visitor login (${from}) failed: ${describe(e)}`);
       return;
     }
-    void Nav.offAllNamed('/main');
+    void AppNav.offAllNamed(RouteNames.main);
   }
 
   private _refreshTokens(): void {
