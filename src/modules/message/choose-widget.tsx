@@ -4,6 +4,7 @@ import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
+import { readAssessment } from '../../conversation/codec';
 import { synthesis, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
 import { image, plainButton } from '../../widgets/buttons';
 import { GREEN, ORANGE, scoreColour, scoreText } from '../../widgets/score-colour';
@@ -194,7 +195,7 @@ function headingRow(left: string, right: string): ReactNode {
 }
 
 function _tab1(props: ChooseWidgetProps, logic: ChooseWidgetLogic): ReactNode {
-  const best = props.best;
+  const best = readAssessment(props.best);
   if (!best) return null;
   const button = (colour: string): CSSProperties => ({
     flex: 1,
@@ -228,17 +229,17 @@ function _tab1(props: ChooseWidgetProps, logic: ChooseWidgetLogic): ReactNode {
       >
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <span style={{ fontSize: sp(16), color: '#333333', fontWeight: 600 }}>综合发音分</span>
-          <ScoreCircle score={best.PronScore} size={w(66)} fontSize={sp(24)} />
+          <ScoreCircle score={best.pron} size={w(66)} fontSize={sp(24)} />
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-around', marginTop: w(14) }}>
-          {column(best.AccuracyScore, '准确度')}
-          {column(best.FluencyScore, '流利度')}
-          {column(best.CompletenessScore, '完整性')}
+          {column(best.accuracy, '准确度')}
+          {column(best.fluency, '流利度')}
+          {column(best.completeness, '完整性')}
         </div>
       </div>
       {headingRow('原文：', '请对照"标准AI发音"进行练习')}
       <div style={{ ...section, marginTop: w(8), fontSize: sp(15), color: GREY }}>
-        {hasWords(best) ? <WordCoaching {...props} /> : (props.text ?? '')}
+        {hasWords(props.best) ? <WordCoaching {...props} /> : (props.text ?? '')}
       </div>
       <div style={{ ...section, display: 'flex', gap: w(14), marginTop: w(18) }}>
         <button type="button" style={button(ORANGE)} onClick={() => void logic.onMyVoiceTap()}>

@@ -9,7 +9,9 @@ import { Loading, Logger, Logic, Toast } from '../../framework';
 import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
-import { recordProgress } from '../progress/progress-recorder';
+import { decodeRecord } from '../../conversation/codec';
+import { conversationOf as refOf } from '../../conversation/model';
+import { recordProgress } from '../../conversation/progress';
 import { BubbleLogics } from './bubble-support';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
@@ -324,7 +326,9 @@ export class MessageLogic extends Logic<MessageState> {
     this._holdSaveForTurn(record);
     // Records are replaced, never changed in place: only the new one needs encoding.
     prefs.setMapList(s.cacheKey, next, { unchangedMaps: true });
-    if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
+    if (record.role === LEARNER) {
+      recordProgress(refOf(s.arguments), app().state.userInfo, decodeRecord(record, 0));
+    }
     const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
     if (answer) next.splice(at, 0, answer);
     s.messages = next;

@@ -1,4 +1,5 @@
-import { PrefKeys } from '../../data/local/keys';
+import { cacheKey } from '../../conversation/codec';
+import { conversationOf as refOf } from '../../conversation/model';
 import { ERROR_ANSWER } from '../../data/remote/chat-repository';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { ChatRole } from '../../data/models/chat-role';
@@ -51,11 +52,5 @@ export function cacheKeyOf(
   args: MessageArguments | null | undefined,
   userInfo: Record<string, unknown> | null | undefined,
 ): string {
-  const c = conversationOf(args);
-  if (c.kind === 'none') return '';
-  const accountId = userInfo?.account_id;
-  const account = accountId === undefined || accountId === null ? 'null' : String(accountId);
-  return c.kind === 'role'
-    ? PrefKeys.conversation('role', c.role.id, account)
-    : PrefKeys.conversation('scene', c.scene.sceneId, account);
+  return cacheKey(refOf(args), userInfo);
 }

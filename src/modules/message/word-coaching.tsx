@@ -7,14 +7,10 @@ import { fileStore } from '../../platform/files';
 import { synthesis, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
 import { image, plainButton } from '../../widgets/buttons';
 import { scoreText } from '../../widgets/score-colour';
-import {
-  WORD_COLOURS,
-  WORD_FAIR,
-  WORD_GOOD,
-  assessedWords,
-  wordBand,
-} from '../../widgets/word-colour';
+import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, wordBand } from '../../widgets/word-colour';
 import type { AssessedWord } from '../../widgets/word-colour';
+import { assessedWords } from '../../conversation/codec';
+import { isScored } from '../../conversation/model';
 import { MISPRONOUNCED, WordText } from './word-text';
 
 export interface WordCoachingProps {
@@ -27,7 +23,7 @@ export interface WordCoachingProps {
 
 /** True when the assessment holds words to colour; otherwise the sheet shows the plain text. */
 export function hasWords(best: unknown): boolean {
-  return assessedWords(best).some((w) => w.errorType !== 'Omission');
+  return assessedWords(best).some(isScored);
 }
 
 /** The word picked in the sheet and its two readings. */

@@ -1,11 +1,7 @@
 import type { CSSProperties } from 'react';
-import {
-  WORD_COLOURS,
-  alignWords,
-  assessedWords,
-  wordBand,
-  type AssessedWord,
-} from '../../widgets/word-colour';
+import { assessedWords } from '../../conversation/codec';
+import { isScored } from '../../conversation/model';
+import { WORD_COLOURS, alignWords, wordBand, type AssessedWord } from '../../widgets/word-colour';
 
 export const MISPRONOUNCED = 'Mispronunciation';
 
@@ -44,6 +40,8 @@ export function WordText({ text, best, colour, onWord, selected }: WordTextProps
         if (piece.index === undefined) return <span key={i}>{piece.text}</span>;
         const word = words[piece.index];
         const index = piece.index;
+        // A word the assessment gave no score of its own is shown, but not coloured or picked.
+        if (!isScored(word)) return <span key={i}>{piece.text}</span>;
         const common = {
           'data-testid': 'word',
           'data-band': wordBand(word.accuracy),

@@ -1,0 +1,31 @@
+import {
+  progressAccount,
+  progressHistory,
+  turnOf,
+  type ProgressHistory,
+} from '../data/local/progress-history';
+import { Logger } from '../framework/logger';
+import type { ConversationRef, Turn } from './model';
+
+/** Counts a finished learner turn in the account's progress when it was assessed. */
+export function recordProgress(
+  ref: ConversationRef | null,
+  userInfo: Record<string, unknown> | null | undefined,
+  turn: Turn,
+  history: ProgressHistory = progressHistory,
+  now: number = Date.now(),
+): void {
+  if (!ref) return;
+  const where =
+    ref.kind === 'scene'
+      ? { kind: 'scene' as const, id: String(ref.scene.sceneId), name: ref.scene.sceneName }
+      : { kind: 'role' as const, id: String(ref.role.id), name: ref.role.name };
+  const progress = turnOf(turn, where, now);
+  if (!progress) return;
+  try {
+    history.append(progressAccount(userInfo), progress);
+  } catch (e) {
+    // Progress is a view on the turns; losing one must never stop the conversation.
+    Logger.log(`progress not recorded: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
