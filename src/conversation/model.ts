@@ -77,7 +77,19 @@ export interface LearnerTurn extends TurnBase {
   readonly audio: string | null;
   readonly assessment: Assessment | null;
   readonly grammar: GrammarCheck | null;
+  /** How far a turn still being worked on has come; absent before its work starts. */
+  readonly progress?: LearnerProgress;
 }
+
+/**
+ * A learner turn on its way: its sentence heard and being screened, being assessed, or ended
+ * without a record (showing why, or the sentence that stays), or refused by the screening.
+ */
+export type LearnerProgress =
+  | { step: 'heard'; text: string }
+  | { step: 'assessing'; text: string }
+  | { step: 'ended'; text: string }
+  | { step: 'unsuitable' };
 
 export interface TeacherTurn extends TurnBase {
   readonly speaker: 'teacher';
@@ -87,6 +99,8 @@ export interface TeacherTurn extends TurnBase {
   readonly question: string | null;
   /** For a failed one: the backend's message ("" when it gave none). */
   readonly error: string | null;
+  /** Failed because the learner's Chinese sentence could not be put into English. */
+  readonly untranslated?: boolean;
 }
 
 export type Turn = LearnerTurn | TeacherTurn;

@@ -14,7 +14,7 @@ import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../
 import { image, plainButton } from '../../widgets/buttons';
 import { CircularProgress } from './message-circular-progress';
 import { MAX_SECONDS, MessageLogic } from './message-logic';
-import { LEARNER, type MessageRecord } from './message-record';
+import type { Turn } from '../../conversation/model';
 import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
@@ -120,19 +120,11 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
   );
 }
 
-function Bubble({
-  logic,
-  record,
-  position,
-}: {
-  logic: MessageLogic;
-  record: MessageRecord;
-  position: number;
-}) {
-  return record.role === LEARNER ? (
-    <SendWidget {...logic.learnerProps(record, position)} />
+function Bubble({ logic, turn, position }: { logic: MessageLogic; turn: Turn; position: number }) {
+  return turn.speaker === 'learner' ? (
+    <SendWidget {...logic.learnerProps(turn)} />
   ) : (
-    <ReceiveWidget {...logic.teacherProps(record, position)} />
+    <ReceiveWidget {...logic.teacherProps(turn, position)} />
   );
 }
 
@@ -143,8 +135,8 @@ function Bubble({
  */
 function MessageList({ logic }: { logic: MessageLogic }) {
   const s = logic.state;
-  const messages = s.messages;
-  const n = messages.length;
+  const turns = s.turns;
+  const n = turns.length;
   const keeper = s.chatObserver;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const innerRef = useRef<HTMLDivElement | null>(null);
@@ -153,7 +145,7 @@ function MessageList({ logic }: { logic: MessageLogic }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => w(96),
     overscan: 6,
-    getItemKey: (index) => logic.keyOf(messages[n - 1 - index]),
+    getItemKey: (index) => turns[n - 1 - index].id,
   });
 
   useLayoutEffect(() => {
@@ -213,7 +205,7 @@ function MessageList({ logic }: { logic: MessageLogic }) {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <Bubble logic={logic} record={messages[position]} position={position} />
+              <Bubble logic={logic} turn={turns[position]} position={position} />
             </div>
           );
         })}

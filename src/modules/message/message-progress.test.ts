@@ -4,7 +4,6 @@ import { progressHistory } from '../../data/local/progress-history';
 import { RecordingServer } from '../../data/remote/test-server';
 import { Get } from '../../framework';
 import { MessageLogic } from './message-logic';
-import { learnerPlaceholder } from './message-record';
 import {
   roleArgs,
   sceneArgs,
@@ -47,11 +46,10 @@ function assessed(text: string, pron: number, words: Array<[string, number]>, at
   };
 }
 
-/** A learner turn finished in the conversation, as its bubble reports it. */
+/** A learner turn sent and finished in the conversation. */
 async function finishTurn(logic: MessageLogic, record: Record<string, unknown>) {
-  const placeholder = learnerPlaceholder(Number(record.lang ?? 1));
-  logic.state.messages = [placeholder, ...logic.state.messages];
-  logic.updateMessage(0, record, placeholder);
+  const sent = logic.conversation.send(record.lang === 2 ? 2 : 1, String(record.audio));
+  logic.updateMessage(0, record, sent.record);
 }
 
 async function openConversation(args = sceneArgs) {

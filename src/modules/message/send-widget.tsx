@@ -1,207 +1,71 @@
-import { Logger, Spinner, Toast, showBottomSheet, useScreenSize, w } from '../../framework';
-import { ChatRepository } from '../../data/remote/chat-repository';
-import { RECOGNITION_FAILED_TEXT, learnerRecord, type Recording } from '../../data/speech';
-import { audioPlayer } from '../../domain/app-audio';
-import { fileStore } from '../../platform/files';
-import type { AudioPlayer } from '../../platform/types';
-import { recognition, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { Spinner, showBottomSheet, useScreenSize, w } from '../../framework';
+import type { LearnerTurn } from '../../conversation/model';
+import { type AzureMap, type ConfigMap } from '../../domain/speech-clients';
 import { plainButton, playIcon } from '../../widgets/buttons';
-import {
-  BubbleLogic,
-  bubbleBox,
-  useBubbleLogic,
-  widthFor,
-  type BubbleLogics,
-} from './bubble-support';
-import { LOADING, type MessageRecord } from './message-record';
+import { bubbleBox, useShown, widthFor } from './bubble-support';
 import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
 import { ORANGE, isGoodScore } from '../../widgets/score-colour';
 import { WordText } from './word-text';
 
 export interface SendWidgetProps {
-  /** "#LOADING#" for a new turn, else the recognised sentence. */
-  text: string | null | undefined;
-  /** The WAV recording of the turn. */
-  audio: string | null | undefined;
+  /** The learner's turn: pending while its recording is worked on. */
+  turn: LearnerTurn;
   azure: AzureMap;
   userConfig: ConfigMap;
-  /** 1 English speech, 2 Chinese speech. */
-  lang: number;
-  onResult: (record: MessageRecord) => void;
-  /** The record itself, read for `best` and `check`. */
-  record: MessageRecord;
-  /** When given, the bubble's controller belongs to `record`, not to the mounting. */
-  logics?: BubbleLogics;
-}
-
-type ResultMap = Record<string, unknown>;
-
-export interface SendWidgetState {
-  audioPath: string | undefined;
-  shownText: string | undefined;
-  loading: boolean;
-  assessing: boolean;
-  unsuitable: boolean;
-  best: ResultMap | undefined;
-  check: ResultMap | undefined;
+  /** This turn's recording is playing. */
   playing: boolean;
-  player: AudioPlayer;
+  /** The bubble came on screen. */
+  onShown?: () => void;
+  onPlay: () => void;
 }
 
 export const UNSUITABLE_NOTICE = '您的语音可能包含不合适部分，换一个话题再说一次吧';
 
-const asMap = (v: unknown): ResultMap | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ResultMap) : undefined;
-
-/** One learner record: runs a new turn through recognition, screening, assessment and grammar. */
-export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
-  props: SendWidgetProps;
-
-  constructor(props: SendWidgetProps) {
-    const isNew = props.text === LOADING;
-    super({
-      audioPath: props.audio ?? undefined,
-      shownText: props.text ?? undefined,
-      loading: isNew,
-      assessing: false,
-      unsuitable: false,
-      best: isNew ? undefined : asMap(props.record.best),
-      check: isNew ? undefined : asMap(props.record.check),
-      playing: false,
-      player: audioPlayer(),
-    });
-    this.props = props;
-  }
-
-  initState(): void {
-    const s = this.state;
-    s.audioPath = this.props.audio ?? undefined;
-    s.shownText = this.props.text ?? undefined;
-    if (this.props.text === LOADING) {
-      s.loading = true;
-      void this._turn().catch((e) => Logger.log(`learner turn stopped: ${String(e)}`));
-    } else {
-      s.loading = false;
-      s.check = asMap(this.props.record.check);
-      s.best = asMap(this.props.record.best);
-    }
-    this.update();
-  }
-
-  private get _recording(): Recording {
-    return { audioPath: this.state.audioPath, lang: this.props.lang };
-  }
-
-  voiceToText() {
-    return recognition(this.props.azure).voiceToText(this._recording);
-  }
-
-  voicePronAssessment(referenceText: string) {
-    return recognition(this.props.azure).voicePronAssessment(this._recording, referenceText);
-  }
-
-  /** Recognition, screening, and for English assessment then grammar: strictly in turn. */
-  private async _turn(): Promise<void> {
-    const s = this.state;
-    const heard = await this.voiceToText();
-    if (heard.kind !== 'recognised') {
-      s.loading = false;
-      // With no reply at all there is nothing to analyse: say so instead of analysing forever.
-      s.shownText = 'text' in heard ? heard.text : RECOGNITION_FAILED_TEXT;
-      this.update();
-      return;
-    }
-    s.loading = false;
-    s.shownText = heard.text;
-    this.update();
-
-    const english = this.props.lang === 1;
-    const passed = await ChatRepository.sensitiveCheck(
-      english ? { en: heard.text } : { zh: heard.text },
-    );
-    if (passed === undefined) {
-      s.unsuitable = true;
-      this.update();
-      return;
-    }
-    if (!english) {
-      this.props.onResult(learnerRecord(heard.text, this._recording, null, null));
-      return;
-    }
-
-    s.assessing = true;
-    this.update();
-    let assessed;
-    try {
-      assessed = await this.voicePronAssessment(heard.text);
-    } finally {
-      s.assessing = false;
-    }
-    if (assessed.kind === 'not-assessed') s.shownText = assessed.text;
-    if (assessed.kind !== 'assessed') {
-      this.update();
-      return;
-    }
-    let grammar: ResultMap | null;
-    try {
-      grammar = (await ChatRepository.grammarCheck({ sentence: heard.text })) ?? null;
-    } catch (e) {
-      // A lost grammar check costs only its verdict line, not the turn.
-      Logger.log(`grammar check failed: ${String(e)}`);
-      grammar = null;
-    }
-    const record = learnerRecord(assessed.text, this._recording, assessed.best, grammar);
-    s.shownText = record.text as string;
-    s.best = asMap(record.best);
-    s.check = asMap(record.check);
-    this.update();
-    this.props.onResult(record);
-  }
-
-  async onPlayTap(): Promise<void> {
-    const s = this.state;
-    if (s.player.playing) {
-      void s.player.pause();
-      s.playing = false;
-      this.update();
-      return;
-    }
-    const path = s.audioPath;
-    if (path && (await fileStore().exists(path))) {
-      void s.player.play({ kind: 'file', path });
-      s.playing = true;
-      this.update();
-    } else {
-      Toast.show('未获取到音频文件');
-    }
-  }
-
-  /** The feedback sheet of this turn, given what the bubble holds at the tap. */
-  onVerdictTap(): Promise<unknown> {
-    const s = this.state;
-    const props = {
-      userConfig: this.props.userConfig,
-      azure: this.props.azure,
-      check: s.check,
-      best: s.best,
-      text: s.shownText,
-      audioPath: s.audioPath,
-    };
-    return showBottomSheet(() => <ChooseWidget {...props} />, {
-      height: w(400),
-      radius: w(16),
-      label: '查看评测',
-    });
-  }
+/** What a learner bubble shows of its turn. */
+export function learnerView(turn: LearnerTurn) {
+  const progress = turn.progress;
+  const loading = turn.status === 'pending' && progress === undefined;
+  return {
+    loading,
+    assessing: progress?.step === 'assessing',
+    unsuitable: progress?.step === 'unsuitable',
+    shownText:
+      turn.status === 'done'
+        ? turn.text
+        : progress && progress.step !== 'unsuitable'
+          ? progress.text
+          : undefined,
+    best: turn.assessment?.best ?? undefined,
+    check: turn.grammar ?? undefined,
+  };
 }
 
+/** The feedback sheet of a turn, given what its bubble shows at the tap. */
+export function openFeedback(props: SendWidgetProps): Promise<unknown> {
+  const v = learnerView(props.turn);
+  const sheet = {
+    userConfig: props.userConfig,
+    azure: props.azure,
+    check: v.check,
+    best: v.best,
+    text: v.shownText,
+    audioPath: props.turn.audio ?? undefined,
+  };
+  return showBottomSheet(() => <ChooseWidget {...sheet} />, {
+    height: w(400),
+    radius: w(16),
+    label: '查看评测',
+  });
+}
+
+/** One learner turn: its sentence, coloured word by word, its verdict and its recording. */
 export function SendWidget(props: SendWidgetProps) {
-  const logic = useBubbleLogic(props, SendWidgetLogic);
+  useShown(props.onShown);
   useScreenSize();
 
-  const s = logic.state;
+  const s = learnerView(props.turn);
   const highlighted = s.loading || s.unsuitable;
-  const good = s.best ? isGoodScore(s.best.PronScore) : false;
+  const good = props.turn.assessment ? isGoodScore(props.turn.assessment.pron) : false;
   return (
     <div
       data-testid="send-widget"
@@ -239,7 +103,7 @@ export function SendWidget(props: SendWidgetProps) {
                   marginTop: w(8),
                 }}
               >
-                {props.lang === 1 ? (
+                {props.turn.lang === 1 ? (
                   <button
                     type="button"
                     aria-label="查看评测"
@@ -249,7 +113,7 @@ export function SendWidget(props: SendWidgetProps) {
                       alignItems: 'flex-start',
                       gap: w(4),
                     }}
-                    onClick={() => void logic.onVerdictTap()}
+                    onClick={() => void openFeedback(props)}
                   >
                     {s.best && (
                       <VerdictLine
@@ -266,9 +130,9 @@ export function SendWidget(props: SendWidgetProps) {
                   type="button"
                   aria-label="播放录音"
                   style={plainButton}
-                  onClick={() => void logic.onPlayTap()}
+                  onClick={props.onPlay}
                 >
-                  <img src={playIcon(s.playing)} width={w(22)} height={w(22)} alt="" />
+                  <img src={playIcon(props.playing)} width={w(22)} height={w(22)} alt="" />
                 </button>
               </div>
             )}
