@@ -25,6 +25,8 @@ beforeAll(async () => {
   settings.signSecret = SECRET;
   settings.cipherKey = CIPHER_KEY;
   setHttpClient(new FetchHttpClient());
+  // As the app wires it at start-up.
+  UserRepository.installReLogin();
   setDeviceSource(
     new FakeDeviceSource(
       { brand: 'Google', model: 'Pixel 8', osVersion: '34' },

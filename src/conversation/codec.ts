@@ -171,7 +171,7 @@ export function teacherFailed(turn: TeacherTurn, error: string): TeacherTurn {
 /** A learner turn just sent: the recording it was made from travels with it, not in the record. */
 export function learnerPlaceholder(
   lang: Language,
-  audio: string,
+  audio: string | null,
   id: number,
   at: number,
 ): LearnerTurn {

@@ -108,7 +108,7 @@ export class ConversationTurns {
   }
 
   /** The learner sent a recording: its turn comes first and starts at once. */
-  send(lang: Language, audio: string): LearnerTurn {
+  send(lang: Language, audio: string | null): LearnerTurn {
     const turn = learnerPlaceholder(lang, audio, this._id(), this._now());
     this._turns = [turn, ...this._turns];
     this._start(turn);

@@ -11,9 +11,7 @@ import { MessageLogic, PERMISSION_REFUSED_TEXT, RECORDER_FAILED_TEXT } from './m
 import type { StoredRecord as MessageRecord } from '../../conversation/model';
 import {
   azure,
-  role,
   roleArgs,
-  scene,
   sceneArgs,
   startConversationTest,
   until,

@@ -300,7 +300,6 @@ export class MessageLogic extends Logic<MessageState> {
     const s = this.state;
     s.textHidden = !s.textHidden;
     s.textToggles++;
-    this.controls.textsToggled();
     EventBusUtil.fire(new ShowText(!s.textHidden));
     this.update();
   }

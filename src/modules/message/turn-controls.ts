@@ -1,6 +1,7 @@
 import type { ConversationTurns } from '../../conversation/conversation-turns';
 import { conversationOf, type LearnerTurn, type TeacherTurn, type Turn } from '../../conversation';
 import { replyVoice } from '../../data/speech';
+import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import { synthesis, translation } from '../../domain/speech-clients';
 import { Toast } from '../../framework';
 import { fileStore } from '../../platform/files';
@@ -33,7 +34,10 @@ export class TurnControls {
     return this._screen.state;
   }
 
-  /** A play control goes back to rest when its audio ends, or when something cut it short. */
+  /**
+   * A play control goes back to rest when its audio ends, or when something cut it short; the
+   * lines follow the texts being hidden or shown.
+   */
   listen(): () => void {
     const player = this._state.player;
     const ended = () => {
@@ -41,7 +45,13 @@ export class TurnControls {
       this._state.playingTurn = null;
       this._screen.update();
     };
-    const offs = [player.onComplete(ended), player.onStop?.(ended)];
+    // The texts are hidden or shown: every line follows, and reveals and translations end.
+    const shown = EventBusUtil.listen<ShowText>((event) => {
+      this._state.textHidden = !event.show;
+      this.textsToggled();
+      this._screen.update();
+    }, ShowText);
+    const offs = [player.onComplete(ended), player.onStop?.(ended), () => shown.cancel()];
     return () => offs.forEach((off) => off?.());
   }
 
@@ -156,7 +166,7 @@ export class TurnControls {
   }
 
   /** The texts were hidden or shown: every line shows its text, or its veil, again. */
-  textsToggled(): void {
+  private textsToggled(): void {
     for (const line of this._state.lines.values()) {
       line.translationShown = false;
       line.revealedAt = undefined;

@@ -4,9 +4,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Toast } from '../../framework';
 import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
-import { azure, paths, startBubbleTest, userConfig, type BubbleTest } from './bubble-test-kit';
+import {
+  LearnerHost,
+  azure,
+  paths,
+  startBubbleTest,
+  userConfig,
+  type BubbleTest,
+} from './bubble-test-kit';
 import { ChooseWidget, type ChooseWidgetProps } from './choose-widget';
-import { SendWidget } from './send-widget';
 import { WORD_COLOURS } from '../../widgets/word-colour';
 
 let server: RecordingServer;
@@ -167,7 +173,7 @@ describe('words in the learner bubble', () => {
     ['a Chinese record', { lang: 2, best: null }, []],
   ])('%s', (_, record, bands) => {
     render(
-      <SendWidget
+      <LearnerHost
         text="I like coffee."
         audio={WAV}
         azure={azure}
