@@ -114,7 +114,8 @@ export function quantizeQ8(values: Float32Array): Buffer {
     const d = amax / 127;
     const inv = d ? 1 / d : 0;
     out.writeUInt16LE(floatToHalf(d), b * 34);
-    for (let i = 0; i < 32; i++) out.writeInt8(Math.round(values[b * 32 + i] * inv), b * 34 + 2 + i);
+    for (let i = 0; i < 32; i++)
+      out.writeInt8(Math.round(values[b * 32 + i] * inv), b * 34 + 2 + i);
   }
   return out;
 }
@@ -319,7 +320,8 @@ export function convertLlamaToGguf(dir: string, out: string): void {
     ['mlp.down_proj', 'ffn_down'],
   ];
   for (let i = 0; i < cfg.num_hidden_layers; i++) {
-    for (const [hf, gg] of perLayer) names.push([`model.layers.${i}.${hf}.weight`, `blk.${i}.${gg}.weight`]);
+    for (const [hf, gg] of perLayer)
+      names.push([`model.layers.${i}.${hf}.weight`, `blk.${i}.${gg}.weight`]);
   }
 
   const tensors = names.map(([hf, gg]) => {
@@ -360,7 +362,9 @@ export function convertLlamaToGguf(dir: string, out: string): void {
       if (t.gg.endsWith('attn_q.weight')) w = permuteRotary(w, t.shape[0], t.shape[1], heads);
       if (t.gg.endsWith('attn_k.weight')) w = permuteRotary(w, t.shape[0], t.shape[1], kvHeads);
       const data =
-        t.type === TensorType.q8_0 ? quantizeQ8(w) : Buffer.from(w.buffer, w.byteOffset, w.byteLength);
+        t.type === TensorType.q8_0
+          ? quantizeQ8(w)
+          : Buffer.from(w.buffer, w.byteOffset, w.byteLength);
       writeSync(fd, data);
       const pad = Math.ceil(t.bytes / ALIGN) * ALIGN - t.bytes;
       if (pad) writeSync(fd, Buffer.alloc(pad));
