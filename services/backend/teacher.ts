@@ -53,7 +53,7 @@ export interface TeacherOptions {
   now?: () => number;
 }
 
-const ANSWER_TOKENS = 60;
+const ANSWER_TOKENS = 48;
 
 /**
  * The local model, an external endpoint, or the script; the script also stands in for any

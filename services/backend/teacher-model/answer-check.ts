@@ -35,15 +35,30 @@ function common(text: string): CheckResult | null {
   return null;
 }
 
+const sentencesOf = (t: string) => t.split(/(?<=[.?!])\s+/).filter((s) => s !== '');
+
+/**
+ * A small model often says a good question after one sentence too many: keep the question and
+ * the sentence before it.
+ */
+export function shorten(text: string): string {
+  const parts = sentencesOf(text);
+  const q = parts.findIndex((p, i) => i > 0 && p.endsWith('?'));
+  if (parts.length <= 2 || q < 0) return text;
+  const both = `${parts[q - 1]} ${parts[q]}`;
+  return words(both).length <= MAX_ANSWER_WORDS ? both : parts[q];
+}
+
 /** Tidies a generated teacher line and says whether it may be spoken. */
 export function checkAnswer(raw: string, previous: string[]): CheckResult {
-  const text = raw.replace(/\s+/g, ' ').trim();
+  const text = shorten(raw.replace(/\s+/g, ' ').trim());
   const bad = common(text);
   if (bad) return bad;
   const n = words(text).length;
   if (n < 3) return { ok: false, reason: 'too short' };
   if (n > MAX_ANSWER_WORDS) return { ok: false, reason: 'too long' };
-  const sentences = text.split(/(?<=[.?!])\s+/).filter((s) => /[a-z]/i.test(s));
+  // "Hi!" or "Sure." before the sentence is an interjection, not a sentence of its own.
+  const sentences = sentencesOf(text).filter((s) => words(s).length > 2);
   if (sentences.length > 2) return { ok: false, reason: 'more than two sentences' };
   if (!text.endsWith('?') && !CLOSING.test(text)) {
     return { ok: false, reason: 'neither a question nor a closing line' };

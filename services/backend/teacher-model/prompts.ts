@@ -101,7 +101,7 @@ export function goalPrompt(goals: Goal[], said: string): string {
 }
 
 /** English line(s) of plain text ending the answer. */
-export const ANSWER_GRAMMAR = String.raw`root ::= [A-Za-z"] [a-zA-Z0-9 ,.'!?$%:;&()-]{2,200} [?.!]`;
+export const ANSWER_GRAMMAR = String.raw`root ::= [A-Za-z"] [a-zA-Z0-9 ,.'!?$%:;&()-]{2,170} [?.!]`;
 export const SUGGESTION_GRAMMAR = String.raw`root ::= line line line?
 line ::= "- " [A-Z] [a-zA-Z0-9 ,.'!?$%-]{2,70} "\n"`;
 export const GOAL_GRAMMAR = String.raw`root ::= [0-9] ("," " "? [0-9])*`;
