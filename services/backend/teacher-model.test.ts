@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSeed } from './catalogue';
 import { Teacher, type TeacherTurn } from './teacher';
@@ -13,7 +14,7 @@ type Answer = { answer: string };
 type Goals = { goals: { text: string; done: number }[]; all_done: number };
 type Suggestions = { suggestions: { text: string; trans: string }[] };
 
-const silentLog = { info() {}, warn() {}, error() {}, debug() {} } as never;
+const silentLog = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger;
 
 /** A model that says the given lines in turn. */
 function scriptedModel(lines: string[]): Promise<LocalLlm> {
@@ -50,7 +51,10 @@ describe('the teacher falls back from the model to its retry to the script', () 
 
   it('logs the way and the time of each answer', async () => {
     const lines: { obj: unknown; msg: string }[] = [];
-    const log = { ...silentLog, info: (obj: unknown, msg: string) => lines.push({ obj, msg }) };
+    const log = {
+      ...(silentLog as object),
+      info: (obj: unknown, msg: string) => lines.push({ obj, msg }),
+    };
     const t = new Teacher({ llm: null, local: scriptedModel(['x']), log: log as never });
     await t.answer(turn);
     const line = lines.find((l) => l.msg === 'teacher answer');

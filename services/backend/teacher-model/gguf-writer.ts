@@ -90,7 +90,7 @@ export function floatToHalf(x: number): number {
   f32[0] = x;
   const b = u32[0];
   const sign = (b >>> 16) & 0x8000;
-  let e = ((b >>> 23) & 0xff) - 127 + 15;
+  const e = ((b >>> 23) & 0xff) - 127 + 15;
   let m = b & 0x7fffff;
   if (e >= 31) return sign | 0x7c00;
   if (e <= 0) {
