@@ -131,6 +131,9 @@ const zhCN: Texts = {
   set9: '关于我们',
   toast14: '已是最新版本',
   role13: '角色加载失败',
+  reply_hint: '你可以这样说',
+  scene_goals: '场景目标',
+  recap_title: '本次对话总结',
 };
 
 // Hong Kong and Taiwan share the traditional texts.
