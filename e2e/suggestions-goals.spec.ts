@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { shot, tap } from './helpers';
 import { makeSpeechWav, microphone } from './support';
-import { bar, conversation, inFirstScene, plays, speakAndHear, watchAudio } from './turns';
+import { bar, chinese, conversation, inFirstScene, plays, speakAndHear, watchAudio } from './turns';
 
-test.use(microphone(makeSpeechWav("I'd like a latte please")));
+test.use({ ...microphone(makeSpeechWav("I'd like a latte please")), ...chinese });
 
 const chips = (page: Page) => conversation(page).getByRole('region', { name: '你可以这样说' });
 const goals = (page: Page) => conversation(page).getByRole('region', { name: '场景目标' });

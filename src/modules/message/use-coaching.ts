@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { replyVoice } from '../../data/speech';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { synthesis, translation } from './bubble-support';
@@ -22,13 +22,17 @@ export function teacherVoice(s: MessageState) {
 
 /** The conversation's coaching controller, following the newest record of `s`. */
 export function useCoaching(s: MessageState): CoachingLogic | null {
-  const [coaching] = useState(() =>
-    s.arguments
-      ? new CoachingLogic(s.arguments, {
-          speak: (text, voice) => synthesis(s.azureConfig ?? {}).textToVoice(text, voice),
-          translate: (text) => translation(s.azureConfig ?? {}).transText(1, text),
-        })
-      : null,
+  // The arguments arrive after the first frame; they never change once set.
+  const args = s.arguments;
+  const coaching = useMemo(
+    () =>
+      args
+        ? new CoachingLogic(args, {
+            speak: (text, voice) => synthesis(s.azureConfig ?? {}).textToVoice(text, voice),
+            translate: (text) => translation(s.azureConfig ?? {}).transText(1, text),
+          })
+        : null,
+    [args, s],
   );
   const newest = s.messages[0];
   const ready = s.userConfig !== null;
