@@ -161,6 +161,17 @@ describe('ProgressHistory', () => {
     expect(history.ensureBuilt('345').turns).toBe(3);
   });
 
+  // Account ids are numbers of any length: one must never read another's conversations.
+  it.each([
+    ['1', ['scene_5_12', 'scene_5_1', 'role_1_21', 'scene_1_12'], 'scene_5'],
+    ['12', ['scene_5_112', 'scene_5_1', 'role_12_1', 'role_3_12'], 'role_3'],
+  ])('for account %s reads only its own conversations', (account, keys, own) => {
+    keys.forEach((key, i) => prefs.setMapList(key, [learner(`Turn ${i}`, 50 + i, T0 + i * DAY)]));
+    const s = history.ensureBuilt(account, T0 + 10 * DAY);
+    expect(s.turns).toBe(1);
+    expect(Object.keys(s.conversations)).toEqual([own]);
+  });
+
   it('the first append builds first and counts the new turn once', () => {
     seedConversations();
     const fresh = learner('Tea please', 80, T0 + 2 * DAY, [['tea', 85]]);
