@@ -87,7 +87,8 @@ describe('summing turns', () => {
 describe('reading stored records', () => {
   it.each([
     ['an English assessed turn', learner('Hi', 88, T0), 88],
-    ['a Chinese turn', { ...learner('你好', 0, T0), lang: 2, best: null }, null],
+    // Scored, so only its language keeps it out.
+    ['a Chinese turn', { ...learner('你好', 60, T0), lang: 2 }, null],
     ['a placeholder', { role: 1, text: '#LOADING#', trans: '', lang: 1 }, null],
     ['a teacher line', teacher('Hello'), null],
     ['an assessment without a score', { ...learner('Hi', 0, T0), best: { Words: [] } }, null],
