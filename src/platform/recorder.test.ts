@@ -195,7 +195,7 @@ describe('WebAudioRecorder', () => {
   it('a stop while the microphone is still opening leaves it closed once stop returns', async () => {
     const { env, track, graph, recorder, files } = setup();
     let grant: () => void = () => {};
-    const stream = await env.getUserMedia({});
+    const stream = await env.getUserMedia();
     env.getUserMedia.mockImplementationOnce(
       () => new Promise<MediaStream>((r) => (grant = () => r(stream))),
     );
