@@ -38,10 +38,11 @@ describe('Translation.keys', () => {
       role5 role6 role7 role8 role8a role9 role11 role12 detail7 detail8 detail9
       successfully_saved failed_to_save chat20 chat21 chat22 chat23 chat24 chat25 chat20a
       role01 role02`.split(/\s+/);
-    // Texts of the word coaching, the progress screen and the recording hint and level, added on
+    // Texts of the word coaching, the progress screen, the recording hint and level, and the
+    // suggested replies, goals and recap, added on
     // top of the named ones.
     const added =
-      `word_band_good word_band_fair word_band_poor word_underline_legend word_tap_hint word_accuracy word_teacher_reading word_my_reading word_mispronounced slow_replay hidden_line_reveal progress_title progress_last_30_days progress_average_score progress_scored_sentences progress_practised progress_latest progress_best progress_weak_words progress_empty progress_scene progress_role progress_times progress_gathering progress_words_rule record_hint mic_level`.split(
+      `word_band_good word_band_fair word_band_poor word_underline_legend word_tap_hint word_accuracy word_teacher_reading word_my_reading word_mispronounced slow_replay hidden_line_reveal progress_title progress_last_30_days progress_average_score progress_scored_sentences progress_practised progress_latest progress_best progress_weak_words progress_empty progress_scene progress_role progress_times progress_gathering progress_words_rule record_hint mic_level reply_hint scene_goals recap_title`.split(
         /\s+/,
       );
     expect(Object.keys(keys.en_US).sort()).toEqual([...named, ...added].sort());

@@ -9,6 +9,21 @@ import type { LineView, MessageState } from './message-state';
 import type { ReceiveWidgetProps } from './receive-widget';
 import type { SendWidgetProps } from './send-widget';
 
+/** The voice of the teacher's lines: a role's own, else the configured teacher voice. */
+export function teacherVoice(s: MessageState) {
+  const args = s.arguments;
+  const info = args?.kind === 2 ? args.role?.azureInfo : undefined;
+  return replyVoice(
+    {
+      kind: args?.kind ?? 0,
+      roleAzure: info
+        ? { azure_name: info.azureName, azure_area: info.azureArea, azure_rate: info.azureRate }
+        : null,
+    },
+    s.userConfig ?? {},
+  );
+}
+
 /** The screen the controls serve: its state, its refresh, and whether it is still open. */
 export interface TurnScreen {
   readonly state: MessageState;
@@ -79,19 +94,8 @@ export class TurnControls {
     void this._read(turn);
   }
 
-  /** The voice of the teacher's lines: a role's own, else the configured teacher voice. */
   private _voice() {
-    const args = this._state.arguments;
-    const info = args?.role?.azureInfo;
-    return replyVoice(
-      {
-        kind: args?.kind ?? 0,
-        roleAzure: info
-          ? { azure_name: info.azureName, azure_area: info.azureArea, azure_rate: info.azureRate }
-          : null,
-      },
-      this._state.userConfig,
-    );
+    return teacherVoice(this._state);
   }
 
   /** Reads a teacher line aloud, at `playbackRate` for the slow replay. */
