@@ -3,6 +3,7 @@ import { prefs } from '../data/local/prefs';
 import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
 import { tr } from '../data/l10n/lookup';
 import { UserRepository } from '../data/remote/user-repository';
+import { Backend } from './backend-calls';
 import { Get } from '../framework/locator';
 import { Logger } from '../framework/logger';
 import { Logic } from '../framework/logic';
@@ -41,7 +42,7 @@ export class AppLogic extends Logic<AppState> {
     SharedPreferencesRepository.removeUserInfo();
     this.state.userInfo = null;
     this.update();
-    await UserRepository.visitor();
+    await Backend.visitor();
     EventBusUtil.fire(new ChangeLocal(0));
   }
 }

@@ -1,6 +1,6 @@
 import { ERROR } from '../conversation/codec';
 import type { TurnPorts } from '../conversation/turn-runner';
-import { ChatRepository } from '../data/remote/chat-repository';
+import { Backend } from './backend-calls';
 import { Logger } from '../framework/logger';
 import { recognition, translation, type AzureMap } from './speech-clients';
 
@@ -12,16 +12,16 @@ export function conversationPorts(azure: () => AzureMap): TurnPorts {
   return {
     recognise: (rec) => recognition(azure()).voiceToText(rec),
     screen: async (text, lang) =>
-      (await ChatRepository.sensitiveCheck(lang === 1 ? { en: text } : { zh: text })) !== undefined,
+      (await Backend.sensitiveCheck(lang === 1 ? { en: text } : { zh: text })) !== undefined,
     assess: (rec, reference) => recognition(azure()).voicePronAssessment(rec, reference),
-    checkGrammar: async (sentence) => (await ChatRepository.grammarCheck({ sentence })) ?? null,
+    checkGrammar: async (sentence) => (await Backend.grammarCheck({ sentence })) ?? null,
     translateToEnglish: (text) => translation(azure()).transText(2, text),
     answer: async (ref, question) => {
       const reply =
         ref?.kind === 'role'
-          ? await ChatRepository.roleChat(ref.role.id, { message: question })
+          ? await Backend.roleChat(ref.role.id, { message: question })
           : ref?.kind === 'scene'
-            ? await ChatRepository.chat(ref.scene.sceneId, { question })
+            ? await Backend.chat(ref.scene.sceneId, { question })
             : { answer: ERROR };
       return typeof reply.answer === 'string' ? reply.answer : '';
     },

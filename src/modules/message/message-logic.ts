@@ -13,6 +13,7 @@ import { prefs } from '../../data/local/prefs';
 import { ChatRepository, type ChatAnswer } from '../../data/remote/chat-repository';
 import { Encryptor } from '../../data/remote/encryptor';
 import { app } from '../../domain/app-logic';
+import { Backend } from '../../domain/backend-calls';
 import { conversationPorts } from '../../domain/conversation-ports';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import type { MessageArguments } from '../../domain/models/message-arguments';
@@ -149,8 +150,8 @@ export class MessageLogic extends Logic<MessageState> {
 
   async requestFirstChat(): Promise<ChatAnswer> {
     const c = conversationOf(this.state.arguments);
-    if (c?.kind === 'role') return ChatRepository.roleChat(c.role.id);
-    if (c?.kind === 'scene') return ChatRepository.chat(c.scene.sceneId);
+    if (c?.kind === 'role') return Backend.roleChat(c.role.id);
+    if (c?.kind === 'scene') return Backend.chat(c.scene.sceneId);
     // No endpoint answers here, and it is the endpoint that would hide the overlay.
     Loading.dismiss();
     return { answer: ERROR };

@@ -1,7 +1,7 @@
 import { tr } from '../../data/l10n/lookup';
 import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
-import { initSDK, UserRepository } from '../../data/remote/user-repository';
+import { Backend } from '../../domain/backend-calls';
 import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
 import { Toast } from '../../framework/toast';
@@ -37,7 +37,7 @@ export class SplashLogic extends Logic<SplashState> {
       return;
     }
     try {
-      await UserRepository.visitor();
+      await Backend.visitor();
     } catch (e) {
       // Consent counts only once the login went through.
       Logger.log(`visitor login failed: ${describe(e)}`);
@@ -78,7 +78,7 @@ export class SplashLogic extends Logic<SplashState> {
 
   private async _enter(from: string): Promise<void> {
     try {
-      await UserRepository.visitor();
+      await Backend.visitor();
     } catch (e) {
       Logger.log(`visitor login (${from}) failed: ${describe(e)}`);
       return;
@@ -87,7 +87,7 @@ export class SplashLogic extends Logic<SplashState> {
   }
 
   private _refreshTokens(): void {
-    initSDK().catch((e: unknown) => Logger.log(`token refresh failed: ${describe(e)}`));
+    Backend.initSDK().catch((e: unknown) => Logger.log(`token refresh failed: ${describe(e)}`));
   }
 
   private _isAgree(): boolean {
