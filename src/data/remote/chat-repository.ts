@@ -1,6 +1,7 @@
 import { settings } from '../../settings';
 import type { RequestParams } from './api-service';
 import { DioApi } from './dio-api';
+import { Encryptor } from './encryptor';
 import { EnvelopeError } from './http-exception';
 import type { HttpResponse } from './http-response';
 import { isMap, type JsonMap } from './user-repository';
@@ -65,6 +66,17 @@ function chatAnswer(res: HttpResponse, path: string): ChatAnswer {
   const d = map(res, path)!;
   if (typeof d.answer !== 'string') throw new EnvelopeError(path, '"data.answer" is not a text');
   return d as ChatAnswer;
+}
+
+/**
+ * The Azure credentials a user configuration carries, encrypted in `azure_config`: `key`,
+ * `region`, `tr_key`, `tr_region`.
+ */
+export function azureCredentialsOf(config: JsonMap): Record<string, string> {
+  return JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? ''))) as Record<
+    string,
+    string
+  >;
 }
 
 /** The speech-practice endpoints: teacher answers, configuration, catalogue and checks. */

@@ -10,8 +10,11 @@ import {
 import { recordProgress } from '../../conversation/progress';
 import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
-import { ChatRepository, type ChatAnswer } from '../../data/remote/chat-repository';
-import { Encryptor } from '../../data/remote/encryptor';
+import {
+  azureCredentialsOf,
+  ChatRepository,
+  type ChatAnswer,
+} from '../../data/remote/chat-repository';
 import { app } from '../../domain/app-logic';
 import { Backend } from '../../domain/backend-calls';
 import { conversationPorts } from '../../domain/conversation-ports';
@@ -118,7 +121,7 @@ export class MessageLogic extends Logic<MessageState> {
     const config = await ChatRepository.getUserConfigs();
     if (!config) return;
     this.state.userConfig = config;
-    this.state.azureConfig = JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? '')));
+    this.state.azureConfig = azureCredentialsOf(config);
     await this.getMessage();
   }
 

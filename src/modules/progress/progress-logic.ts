@@ -3,8 +3,7 @@ import {
   progressHistory,
   type ProgressSummary,
 } from '../../data/local/progress-history';
-import { ChatRepository } from '../../data/remote/chat-repository';
-import { Encryptor } from '../../data/remote/encryptor';
+import { azureCredentialsOf, ChatRepository } from '../../data/remote/chat-repository';
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
@@ -72,7 +71,7 @@ export class ProgressLogic extends Logic<ProgressState> {
       const config = await ChatRepository.getUserConfigs();
       if (!config) return false;
       this.state.userConfig = config;
-      this.state.azureConfig = JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? '')));
+      this.state.azureConfig = azureCredentialsOf(config);
       return true;
     })().catch((e: unknown) => {
       Logger.log(`progress: no configuration: ${describe(e)}`);
