@@ -267,7 +267,7 @@ export function ReplyHost(props: ReplyHostProps) {
     const s = h.state;
     s.azureConfig = (props.azure ?? null) as Record<string, string> | null;
     s.userConfig = props.userConfig ?? null;
-    s.lang = props.langMode ?? 1;
+    s.lang = props.langMode === 2 ? 2 : 1;
     const record =
       props.record ??
       (props.text === '#LOADING#'

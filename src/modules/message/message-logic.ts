@@ -297,7 +297,7 @@ export class MessageLogic extends Logic<MessageState> {
     if (s.recordStatus !== 2 || s.recordPath !== path) return;
     s.recordStatus = 0;
     s.playing = false;
-    this.conversation.send(s.lang === 2 ? 2 : 1, path);
+    this.conversation.send(s.lang, path);
   }
 
   hideText(): void {

@@ -4,7 +4,7 @@ import type { AudioPlayer } from '../../platform/types';
 import { ChatPositionKeeper, ListObserver, ScrollController } from './message-position-keeper';
 import { InputLevel } from './input-level';
 import { encodeConversation } from '../../conversation/codec';
-import type { StoredRecord, Turn } from '../../conversation/model';
+import type { Language, RecordStatus, StoredRecord, Turn } from '../../conversation/model';
 
 /** The state of one conversation; owned by its `MessageLogic`. */
 export class MessageState {
@@ -16,14 +16,14 @@ export class MessageState {
   chatObserver!: ChatPositionKeeper;
   observerController!: ListObserver;
   /** 1 English, 2 Chinese. */
-  lang = 1;
+  lang: Language = 1;
   textHidden = false;
   /** Bumped by every hide or show of the teacher texts. */
   textToggles = 0;
   /** The finished recording is being played back. */
   playing = false;
   /** 0 idle, 1 recording, 2 recorded. */
-  recordStatus = 0;
+  recordStatus: RecordStatus = 0;
   /** The conversation's turns, newest first, as its owner last announced them. */
   turns: readonly Turn[] = [];
   /** The turn whose audio this screen started and that has not yet ended, and at what speed. */
