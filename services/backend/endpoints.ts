@@ -9,7 +9,7 @@ import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import type { BackendSettings } from './settings';
 import type { Quotas } from './quotas';
 import type { Teacher } from './teacher';
-import { PoolBusyError, TaskTimeoutError } from './worker-pool';
+import { PoolBusyError, TaskMemoryError, TaskTimeoutError } from './worker-pool';
 import { aesEncrypt } from './wire-crypto';
 
 export interface Services {
@@ -128,12 +128,18 @@ async function grammarCheck(call: Call, s: Services) {
   }
   s.quotas.mayCheck(call.address, call.account.id);
   try {
-    return await s.grammar.check(sentence, String(call.account.id), (ms) =>
-      s.quotas.checked(call.address, call.account.id, ms),
+    return await s.grammar.check(
+      sentence,
+      String(call.account.id),
+      (ms) => s.quotas.checked(call.address, call.account.id, ms),
+      call.address,
     );
   } catch (err) {
     if (err instanceof TaskTimeoutError) {
       throw new ApiError(Code.badParameter, 'sentence took too long to check');
+    }
+    if (err instanceof TaskMemoryError) {
+      throw new ApiError(Code.badParameter, 'sentence took too much memory to check');
     }
     if (err instanceof PoolBusyError) {
       throw new ApiError(Code.busy, `grammar checker is busy (${err.message}), try again shortly`);

@@ -41,7 +41,7 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   historyPerAccount: { burst: 50_000, perMinute: 20_000 },
   historyPerAddress: { burst: 500_000, perMinute: 100_000 },
   checkerPerAccount: { burst: 10_000, perMinute: 6_000 },
-  checkerPerAddress: { burst: 120_000, perMinute: 60_000 },
+  checkerPerAddress: { burst: 30_000, perMinute: 15_000 },
 };
 
 const QUOTA_VARS: Record<keyof QuotaSettings, string> = {
