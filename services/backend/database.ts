@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isNoDeviceId } from './device-id';
 
 export type Db = Database.Database;
 
 // Each entry moves the schema one version on; never edit a shipped entry, append a new one.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -76,13 +77,22 @@ const MIGRATIONS: string[] = [
   `,
   // The zeroed advertising id names no device; a binding to it joined strangers' logins.
   `DELETE FROM device_ids WHERE oaid = '00000000-0000-0000-0000-000000000000';`,
+  // The other spellings of it (short, braced, with invisible characters) joined strangers too.
+  (db) => {
+    const del = db.prepare('DELETE FROM device_ids WHERE oaid = ?');
+    for (const { oaid } of db.prepare('SELECT oaid FROM device_ids').all() as { oaid: string }[]) {
+      if (isNoDeviceId(oaid)) del.run(oaid);
+    }
+  },
 ];
 
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
