@@ -14,10 +14,10 @@ import { Accounts } from './accounts';
 import { ApiError, Code, envelope } from './api-error';
 import { applySeed, Catalogue, readSeed } from './catalogue';
 import { Conversations } from './conversations';
-import { openDatabase, type Db } from './database';
+import { explainStorageError, openDatabase, type Db } from './database';
 import { endpoints, type Call, type Endpoint, type Services } from './endpoints';
 import { GrammarChecker } from './grammar-check';
-import { LineLogger, type LineSink } from './line-logger';
+import { FailureThrottle, LineLogger, type LineSink } from './line-logger';
 import { avatarSvg, DemoCache, flagSvg, sceneIconSvg, type Synthesize } from './media';
 import {
   bearerToken,
@@ -50,6 +50,8 @@ export interface Backend {
   settings: BackendSettings;
   /** The grammar workers (their figures, for tests and benchmarks). */
   grammar: GrammarChecker;
+  /** The service's database connection (tests make its disk refuse writes). */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -95,20 +97,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const now = options.clock ?? Date.now;
   const db = openDatabase(settings.dataDir);
   const log = new LineLogger(settings.logLevel, options.logSink);
+  const failures = new FailureThrottle();
   const grammar = new GrammarChecker({
     workers: settings.grammarWorkers,
     timeoutMs: settings.grammarTimeoutMs,
     maxWaitMs: settings.grammarMaxWaitMs,
     memoryMb: settings.grammarMemoryMb,
-    onEvent: (event, detail) =>
-      event === 'worker failed'
-        ? log.error(detail, `grammar ${event}`)
-        : log.debug(detail, `grammar ${event}`),
+    onEvent: (event, detail) => {
+      if (event !== 'worker failed') return log.debug(detail, `grammar ${event}`);
+      const skipped = failures.pass(`grammar ${String(detail.err)}`);
+      if (skipped !== null)
+        log.error({ ...detail, ...(skipped ? { skipped } : {}) }, `grammar ${event}`);
+    },
   });
   try {
     const { seed, hash } = readSeed();
     applySeed(db, seed, hash);
-    const app = buildApp({ db, settings, now, synthesize: options.synthesize, log, grammar });
+    const app = buildApp({
+      db,
+      settings,
+      now,
+      synthesize: options.synthesize,
+      log,
+      grammar,
+      failures,
+    });
     await app.listen({ port: settings.port, host: settings.host });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -124,6 +137,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       origin,
       settings,
       grammar,
+      db,
       close: async () => {
         await app.close();
         await grammar.close();
@@ -133,7 +147,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   } catch (err) {
     await grammar.close();
     db.close();
-    throw err;
+    throw explainStorageError(err, settings.dataDir);
   }
 }
 
@@ -144,11 +158,20 @@ interface AppParts {
   synthesize: Synthesize | undefined;
   log: LineLogger;
   grammar: GrammarChecker;
+  failures: FailureThrottle;
 }
 
 const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
 
-function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): FastifyInstance {
+function buildApp({
+  db,
+  settings,
+  now,
+  synthesize,
+  log,
+  grammar,
+  failures,
+}: AppParts): FastifyInstance {
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request is written below, in onResponse.
@@ -249,10 +272,18 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
       ...(code ? [code.code, ...(code.reason ? [JSON.stringify(code.reason)] : [])] : []),
       `${Math.round(reply.elapsedTime)}ms`,
     ];
-    // A failure stays one entry: the request's line, with the error's stack below it.
-    if (code?.err) log.error({ err: code.err }, parts.join(' '));
-    else if (reply.statusCode >= 500) log.error(parts.join(' '));
-    else log.info(parts.join(' '));
+    // A failure stays one entry: the request's line, with the error's stack below it; one of a
+    // kind a minute, so a failure that repeats on every request cannot fill the disk with log.
+    if (code?.err || reply.statusCode >= 500) {
+      const err = code?.err as (Error & { code?: string }) | undefined;
+      const kind = err
+        ? `${err.code ?? err.name} ${err.message}`
+        : `${reply.statusCode} ${pathOf(req.raw.url)}`;
+      const skipped = failures.pass(kind);
+      if (skipped === null) return;
+      const more = skipped > 0 ? { skipped } : {};
+      log.error({ ...(err ? { err } : {}), ...more }, parts.join(' '));
+    } else log.info(parts.join(' '));
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
