@@ -28,6 +28,7 @@ import {
   parseForm,
   queryText,
 } from './request-guard';
+import { fastifyBounds, limitConnectionsPerAddress } from '../limits/connection-limit';
 import { addressKey, Quotas } from './quotas';
 import { loadSettings, type BackendSettings } from './settings';
 import { Teacher } from './teacher';
@@ -178,17 +179,7 @@ function buildApp({
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // A request must arrive whole in bounded time, so slow clients cannot hold sockets open.
-    requestTimeout: settings.requestTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
-    connectionTimeout: settings.idleTimeoutMs,
-    http: {
-      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
-      // Node looks for late requests on this interval; its 30 s default would blur the bounds.
-      connectionsCheckingInterval: Math.min(
-        1000,
-        Math.ceil(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4),
-      ),
-    },
+    ...fastifyBounds(settings),
     clientErrorHandler: (err: Error & { code?: string }, socket) => {
       if (socket.destroyed || !socket.writable) return socket.destroy();
       const late =
@@ -217,6 +208,9 @@ function buildApp({
         .send(envelope(Code.badParameter, `malformed request: ${err.message}`));
     },
   });
+  limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, (address) =>
+    log.debug({ address }, 'connection refused: too many from this address'),
+  );
   const quotas = new Quotas(settings.quotas, now);
   const catalogue = new Catalogue(db);
   const services: Services = {

@@ -1,6 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import {
+  DEFAULT_BOUNDS,
+  fastifyBounds,
+  limitConnectionsPerAddress,
+  type ConnectionBounds,
+} from '../limits/connection-limit';
 import { assess, displayText, ticks } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { Recognizer } from './recognizer';
@@ -25,6 +31,8 @@ export interface SpeechOptions {
   phrases?: PhraseTable;
   /** One short line per request (CORS preflights left out), and warnings. */
   logger?: boolean;
+  /** Time bounds and the per-address connection limit (the backend's, by default). */
+  bounds?: Partial<ConnectionBounds>;
 }
 
 export interface SpeechServer {
@@ -89,7 +97,10 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const recognizer = options.recognizer ?? new Recognizer();
   const phrases = options.phrases ?? new PhraseTable();
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY });
+  const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
+  // Slow bodies and silent sockets are cut off, so held connections cannot pile up.
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY, ...fastifyBounds(bounds) });
+  limitConnectionsPerAddress(app.server, bounds.connectionsPerAddress);
   const logging = options.logger ?? false;
   const warn = (line: string) => {
     if (logging) console.warn(`speech: ${line}`);
