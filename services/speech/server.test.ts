@@ -614,6 +614,22 @@ describe('translator', () => {
       408,
       408001,
     ],
+    [
+      'more targets than there are languages',
+      `api-version=3.0${'&to=en'.repeat(101)}`,
+      '[{"Text":"hi"}]',
+      {},
+      400,
+      400036,
+    ],
+    [
+      'characters times targets past the bound',
+      'api-version=3.0&to=en&to=zh-Hans',
+      JSON.stringify([{ Text: 'Hello. '.repeat(4000) }]),
+      {},
+      400,
+      400050,
+    ],
     ['a body that is not JSON', 'api-version=3.0&to=en', '[{"Text":', {}, 400, 400074],
     ['an element without Text', 'api-version=3.0&to=en', '[{"text":"hi"}]', {}, 400, 400005],
     [
@@ -629,6 +645,23 @@ describe('translator', () => {
     expect(res.status).toBe(status);
     const err = await res.json();
     expect(err).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  it('answers each target once however often it is asked for', async () => {
+    const text = 'I would like a cup of coffee, please.';
+    const res = await translate(
+      `api-version=3.0${'&to=zh-Hans&to=zh'.repeat(40)}`,
+      JSON.stringify([{ Text: text }]),
+    );
+    expect(res.status).toBe(200);
+    const [item] = (await res.json()) as { translations: unknown[] }[];
+    expect(item.translations).toEqual([{ text: '请给我一杯咖啡。', to: 'zh-Hans' }]);
+    // Counted once per distinct target, a text near the bound still passes.
+    const near = await translate(
+      `api-version=3.0${'&to=en'.repeat(50)}`,
+      JSON.stringify([{ Text: 'hello '.repeat(8000) }]),
+    );
+    expect(near.status).toBe(200);
   });
 
   it('answers the CORS preflight for the headers the app sends', async () => {

@@ -52,6 +52,11 @@ const MP3_FORMATS: Record<string, number> = {
 };
 const WAV_FORMAT = 'riff-16khz-16bit-mono-pcm';
 
+// Translator's bound on one request: characters times target languages.
+const MAX_TRANSLATED = 50_000;
+// Far more than the languages there are; a longer list is refused before it is looked at.
+const MAX_TARGETS = 100;
+
 const SPEECH_LANGS = new Set(['en-us', 'en-gb', 'en-au', 'en-ca', 'en-in', 'zh-cn']);
 
 function sameSecret(given: unknown, expected: string): boolean {
@@ -345,8 +350,8 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       const toList = (Array.isArray(toRaw) ? toRaw : toRaw ? [toRaw] : []).flatMap((t) =>
         t.split(','),
       );
-      const targets = toList.map((t) => LANGUAGES.get(t.trim().toLowerCase()));
-      if (targets.length === 0 || targets.some((t) => t === undefined)) {
+      const named = toList.map((t) => LANGUAGES.get(t.trim().toLowerCase()));
+      if (named.length === 0 || named.length > MAX_TARGETS || named.some((t) => t === undefined)) {
         return translatorError(
           reply,
           400,
@@ -392,14 +397,17 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
           return translatorError(reply, 400, 400005, 'An input text is missing or invalid.');
         texts.push(t);
       }
-      if (texts.reduce((n, t) => n + t.length, 0) > 50000) {
+      // Each target is asked once, and the characters count once per target, as Translator
+      // counts them: the work of one request stays bounded whatever it asks for.
+      const targets = [...new Set(named as Lang[])];
+      if (texts.reduce((n, t) => n + t.length, 0) * targets.length > MAX_TRANSLATED) {
         return translatorError(reply, 400, 400050, 'The input text is too long.');
       }
       const results = [];
       for (const text of texts) {
         const source = from ?? detectLanguage(text);
         const translations = [];
-        for (const to of targets as Lang[]) {
+        for (const to of targets) {
           const translated = phrases.translate(text, source, to);
           if (translated === undefined) {
             // No translation offline: say so, rather than hand back the source as one.
