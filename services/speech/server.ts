@@ -1,12 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import {
   DEFAULT_BOUNDS,
   fastifyBounds,
   limitConnectionsPerAddress,
   type ConnectionBounds,
 } from '../limits/connection-limit';
+import { BoundedQueue, QueueFullError, type QueueOptions } from '../limits/bounded-queue';
+import { addressKey } from '../limits/address-key';
 import { assess, displayText, ticks } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { Recognizer } from './recognizer';
@@ -33,6 +36,8 @@ export interface SpeechOptions {
   logger?: boolean;
   /** Time bounds and the per-address connection limit (the backend's, by default). */
   bounds?: Partial<ConnectionBounds>;
+  /** The queue syntheses run through. */
+  synthesis?: Partial<QueueOptions>;
 }
 
 export interface SpeechServer {
@@ -43,6 +48,20 @@ export interface SpeechServer {
 const MAX_AUDIO_SEC = 60;
 const MAX_BODY = 4 * 1024 * 1024;
 const MAX_SSML_BYTES = 64 * 1024;
+// About four minutes of speech; longer texts are refused rather than cut or left to time out.
+const MAX_SPOKEN = 3000;
+
+/** Syntheses at once for this machine: each runs flite (or espeak-ng), sox and lame. */
+export function defaultSynthesisQueue(): QueueOptions {
+  const concurrency = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+  return {
+    concurrency,
+    maxQueue: concurrency * 8,
+    maxWaitMs: 10_000,
+    perKeyRunning: Math.max(1, Math.floor(concurrency / 2)),
+    perKeyWaiting: 4,
+  };
+}
 
 // MP3 output formats by their X-Microsoft-OutputFormat names; a RIFF format for tests and tools.
 const MP3_FORMATS: Record<string, number> = {
@@ -143,6 +162,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     warn('espeak-ng not found: zh-CN speech answers NoMatch');
   }
 
+  const syntheses = new BoundedQueue({ ...defaultSynthesisQueue(), ...options.synthesis });
   const speechAuthorised = (req: FastifyRequest, region: string) =>
     sameSecret(header(req, 'ocp-apim-subscription-key'), speechKey) && region === speechRegion;
 
@@ -161,6 +181,9 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       // Bounded before parsing, so an oversized document costs nothing to refuse.
       if (raw.length > MAX_SSML_BYTES)
         return reply.code(400).type('text/plain').send('SSML is too long');
+      // Each character reference speaks at least one character: counted before any parsing.
+      if ((raw.toString('latin1').match(/&#/g)?.length ?? 0) > MAX_SPOKEN)
+        return reply.code(400).type('text/plain').send('SSML text is too long');
       let ssml;
       try {
         ssml = parseSsml(raw.toString('utf8'));
@@ -175,13 +198,26 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         return reply.code(400).type('text/plain').send('SSML has no text to speak');
       if (!voiceFor(ssml.voice, ssml.lang))
         return reply.code(400).type('text/plain').send(`Unsupported voice: ${ssml.voice}`);
-      const pcm = await synthesizePcm(ssml.text, {
-        voice: ssml.voice || voiceNameFor(ssml.lang),
-        ratePercent: rate,
-      });
-      if (format === WAV_FORMAT) return reply.type('audio/x-wav').send(pcmToWav(pcm, 16000));
-      const mp3 = await pcmToMp3(pcm, MP3_FORMATS[format]);
-      return reply.type('audio/mpeg').send(mp3);
+      if ([...ssml.text].length > MAX_SPOKEN)
+        return reply.code(400).type('text/plain').send('SSML text is too long');
+      let audio: Buffer;
+      try {
+        audio = await syntheses.run(addressKey(req.ip), async () => {
+          const pcm = await synthesizePcm(ssml.text, {
+            voice: ssml.voice || voiceNameFor(ssml.lang),
+            ratePercent: rate,
+          });
+          return format === WAV_FORMAT ? pcmToWav(pcm, 16000) : pcmToMp3(pcm, MP3_FORMATS[format]);
+        });
+      } catch (e) {
+        if (!(e instanceof QueueFullError)) throw e;
+        return reply
+          .code(429)
+          .header('Retry-After', String(e.retryAfterSec))
+          .type('text/plain')
+          .send('Too many requests, retry later.');
+      }
+      return reply.type(format === WAV_FORMAT ? 'audio/x-wav' : 'audio/mpeg').send(audio);
     },
   );
 
