@@ -152,7 +152,8 @@ const SIEGES: (Siege | null)[] = [
     name: 'translator: 4,000 targets',
     run: (url, until) =>
       flood(10, until, () =>
-        translate(url, ATTACKER, 'to=zh'.concat('&to=zh'.repeat(3999)), '[{"Text":"Hello"}]'),
+        // Comma-separated, so the list fits in the request line.
+        translate(url, ATTACKER, `to=${Array(4000).fill('zh').join(',')}`, '[{"Text":"Hello"}]'),
       ),
   },
   {

@@ -10,6 +10,7 @@ import {
 } from '../limits/connection-limit';
 import { BoundedQueue, QueueFullError, type QueueOptions } from '../limits/bounded-queue';
 import { addressKey } from '../limits/address-key';
+import { RequestRate, type Rate } from '../limits/request-rate';
 import { assess, displayText, ticks } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { Recognizer } from './recognizer';
@@ -38,7 +39,12 @@ export interface SpeechOptions {
   bounds?: Partial<ConnectionBounds>;
   /** The queue syntheses run through. */
   synthesis?: Partial<QueueOptions>;
+  /** Requests per client address (CORS preflights included); null switches the bound off. */
+  requestsPerAddress?: Rate | null;
 }
+
+// Far above what a learner's app sends (a few requests a sentence), below a flood.
+export const DEFAULT_REQUEST_RATE: Rate = { burst: 200, perSecond: 50 };
 
 export interface SpeechServer {
   url: string;
@@ -53,12 +59,14 @@ const MAX_SPOKEN = 3000;
 
 /** Syntheses at once for this machine: each runs flite (or espeak-ng), sox and lame. */
 export function defaultSynthesisQueue(): QueueOptions {
-  const concurrency = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+  // Each is one single-threaded process at a time: one a core, leaving one for the service.
+  const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
   return {
     concurrency,
     maxQueue: concurrency * 8,
     maxWaitMs: 10_000,
-    perKeyRunning: Math.max(1, Math.floor(concurrency / 2)),
+    // One client keeps to a quarter of the places (one on a small machine).
+    perKeyRunning: Math.max(1, Math.floor(concurrency / 4)),
     perKeyWaiting: 4,
   };
 }
@@ -125,6 +133,20 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   // Slow bodies and silent sockets are cut off, so held connections cannot pile up.
   const app = Fastify({ logger: false, bodyLimit: MAX_BODY, ...fastifyBounds(bounds) });
   limitConnectionsPerAddress(app.server, bounds.connectionsPerAddress);
+  const rate =
+    options.requestsPerAddress === null
+      ? null
+      : new RequestRate(options.requestsPerAddress ?? DEFAULT_REQUEST_RATE);
+  app.addHook('onRequest', async (req, reply) => {
+    const wait = rate?.take(req.ip) ?? 0;
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(wait))
+        .type('text/plain')
+        .send('Too many requests, retry later.');
+    }
+  });
   const logging = options.logger ?? false;
   const warn = (line: string) => {
     if (logging) console.warn(`speech: ${line}`);
