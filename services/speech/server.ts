@@ -140,9 +140,11 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   app.addHook('onRequest', async (req, reply) => {
     const wait = rate?.take(req.ip) ?? 0;
     if (wait > 0) {
+      // Closed, so a body that was never read is not read after all.
       return reply
         .code(429)
         .header('Retry-After', String(wait))
+        .header('Connection', 'close')
         .type('text/plain')
         .send('Too many requests, retry later.');
     }
