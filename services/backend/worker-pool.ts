@@ -96,7 +96,7 @@ export class WorkerPool<I, O> {
   warm(): Promise<void> {
     if (this.closed) return Promise.reject(new PoolBusyError('pool is closed'));
     if (this.slots.some((s) => s.ready)) return Promise.resolve();
-    if (this.slots.length === 0) this.spawn();
+    if (this.slots.length === 0 && this.room()) this.spawn();
     return new Promise((ok, fail) => this.readyWaiters.push({ ok, fail }));
   }
 
