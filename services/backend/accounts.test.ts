@@ -115,8 +115,8 @@ describe('visitor login', () => {
   it('keeps ids that merely contain zeros as device ids', async () => {
     const a = tb.client();
     const b = tb.client();
-    await a.login(device({ oaid: '00000000-0000-0000-0000-000000000001' }));
-    await b.login(device({ oaid: '00000000-0000-0000-0000-000000000001' }));
+    await a.login(device({ oaid: '10000000-0000-0000-0000-000000000000' }));
+    await b.login(device({ oaid: '10000000-0000-0000-0000-000000000000' }));
     expect(b.accountId).toBe(a.accountId);
   });
 
@@ -139,6 +139,32 @@ describe('visitor login', () => {
       expect(c.accountId).toBe(id);
     } finally {
       tb.advance(-31 - 86400);
+    }
+  });
+
+  it.each([
+    ['a login', (c: ReturnType<TestBackend['client']>, d: Record<string, unknown>) => c.login(d)],
+    [
+      'a refresh',
+      (c: ReturnType<TestBackend['client']>, d: Record<string, unknown>) => c.refresh(d),
+    ],
+  ])('lets %s with the zeroed id bind nothing to the account', async (_, act) => {
+    const zero = device({ oaid: '00000000-0000-0000-0000-000000000000' });
+    const c = tb.client();
+    await c.login();
+    expect((await act(c, zero)).body.code).toBe(200);
+    // The next ad-limited device must not land in that account.
+    const stranger = tb.client();
+    await stranger.login(zero);
+    expect(stranger.accountId).not.toBe(c.accountId);
+    // Nor may it come to, should the id be read some other way one day.
+    const db = new Database(`${tb.dataDir}/backend.sqlite`, { readonly: true });
+    try {
+      expect(
+        db.prepare('SELECT account_id FROM device_ids WHERE oaid LIKE ?').all('0000%'),
+      ).toEqual([]);
+    } finally {
+      db.close();
     }
   });
 

@@ -146,6 +146,10 @@ describe('word length screen', () => {
     // Short runs joined by apostrophes are one word to the checker.
     ["aaaaa'".repeat(8) + 'b', "aaaaa'".repeat(8) + 'b'],
     [`x ${'ab\u2019'.repeat(20)}cd y`, `${'ab\u2019'.repeat(20)}cd`],
+    // Letters beyond the Basic Multilingual Plane are one letter each, not two.
+    [`${'𝐚'.repeat(30)} is bold`, null],
+    [`${'𝐚'.repeat(45)}`, null],
+    [`${'𝐚'.repeat(46)}`, '𝐚'.repeat(46)],
   ])('"%s" has overlong word %s', (sentence, word) => {
     expect(overlongWord(sentence)).toBe(word);
   });
