@@ -6,7 +6,8 @@ import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './
 import { Recognizer } from './recognizer';
 import { OverloadedError } from './sphinx-pool';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
-import { pcmToMp3, synthesizePcm, voiceFor, voiceNameFor } from './synth';
+import { sharedSynthesizer, type Synthesizer } from './neural-voices';
+import { pcmToMp3, voiceFor, voiceNameFor } from './synth';
 import { LANGUAGES, PhraseTable, detectLanguage, type Lang } from './translate';
 import { detectSpeech, parseWav, pcmToWav, WavError } from './wav';
 
@@ -23,6 +24,8 @@ export interface SpeechOptions {
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
+  /** The voices; one per process of the engine `QUORVEL_SPEECH_ENGINE` names by default. */
+  synthesizer?: Synthesizer;
   /** One short line per request (CORS preflights left out), and warnings. */
   logger?: boolean;
 }
@@ -88,6 +91,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const translatorRegion = options.translatorRegion ?? 'local';
   const recognizer = options.recognizer ?? new Recognizer();
   const phrases = options.phrases ?? new PhraseTable();
+  const synthesizer = options.synthesizer ?? sharedSynthesizer();
 
   const app = Fastify({ logger: false, bodyLimit: MAX_BODY });
   const logging = options.logger ?? false;
@@ -127,6 +131,12 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     warn('espeak-ng not found: zh-CN speech answers NoMatch');
   }
 
+  // Voice models load in the background; a line says which voices fall back to flite.
+  synthesizer.warmUp?.().then(
+    (line) => line && warn(line),
+    (e: unknown) => warn(`voices failed to load: ${String(e)}`),
+  );
+
   const speechAuthorised = (req: FastifyRequest, region: string) =>
     sameSecret(header(req, 'ocp-apim-subscription-key'), speechKey) && region === speechRegion;
 
@@ -159,7 +169,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         return reply.code(400).type('text/plain').send('SSML has no text to speak');
       if (!voiceFor(ssml.voice, ssml.lang))
         return reply.code(400).type('text/plain').send(`Unsupported voice: ${ssml.voice}`);
-      const pcm = await synthesizePcm(ssml.text, {
+      const pcm = await synthesizer.synthesizePcm(ssml.text, {
         voice: ssml.voice || voiceNameFor(ssml.lang),
         ratePercent: rate,
       });
