@@ -8,7 +8,7 @@ import { OverloadedError } from './sphinx-pool';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
 import { sharedSynthesizer, type Synthesizer } from './neural-voices';
 import { pcmToMp3, voiceFor, voiceNameFor } from './synth';
-import { LANGUAGES, PhraseTable, detectLanguage, type Lang } from './translate';
+import { LANGUAGES, PhraseTable, detectLanguage, memberAnyCase, type Lang } from './translate';
 import { detectSpeech, parseWav, pcmToWav, WavError } from './wav';
 
 export interface SpeechOptions {
@@ -383,10 +383,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       }
       const texts: string[] = [];
       for (const item of items) {
-        const t =
-          typeof item === 'object' && item !== null
-            ? (item as Record<string, unknown>).Text
-            : undefined;
+        const t = memberAnyCase(item, 'Text');
         if (typeof t !== 'string')
           return translatorError(reply, 400, 400005, 'An input text is missing or invalid.');
         texts.push(t);
@@ -401,11 +398,12 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         for (const to of targets as Lang[]) {
           const translated = phrases.translate(text, source, to);
           if (translated === undefined) {
-            // No translation offline: say so, rather than hand back the source as one.
+            // No translation offline: say so, rather than hand back the source as one. The
+            // refusal is permanent, so its status is one that clients do not retry (not 408).
             return translatorError(
               reply,
-              408,
-              408001,
+              422,
+              422001,
               'The translation system has no translation for this text.',
             );
           }
