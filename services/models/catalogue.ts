@@ -1,5 +1,6 @@
 // Every model the local services use, by capability: the default a user gets and the smallest
 // one that serves for the tests. `npm run models` fetches them ahead of time.
+import { VOICE_MODELS } from '../speech/voice-models';
 import type { ModelSpec } from './hub';
 
 export interface ModelEntry {
@@ -11,7 +12,9 @@ export interface ModelEntry {
   test: ModelSpec;
 }
 
-export const MODELS: Record<string, ModelEntry> = {};
+export const MODELS: Record<string, ModelEntry> = {
+  ...VOICE_MODELS,
+};
 
 /** Which set the services load: the test runs set QUORVEL_MODEL_SET=test. */
 export function modelSet(env: NodeJS.ProcessEnv = process.env): 'default' | 'test' {
