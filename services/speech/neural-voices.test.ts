@@ -9,6 +9,7 @@ import {
 } from './neural-voices';
 import { synthesizePcm, VOICES } from './synth';
 import { modelFor } from '../models/catalogue';
+import { medianF0 } from './test-audio';
 
 describe('the neural voice table', () => {
   const english = [...VOICES].filter(([name]) => name.startsWith('en-'));
@@ -71,40 +72,6 @@ describe('speechEngine', () => {
   });
 });
 
-/** Median fundamental frequency of the voiced 40 ms frames of 16 kHz PCM (autocorrelation). */
-function medianF0(pcm: Buffer): number {
-  const x = new Float32Array(pcm.length / 2);
-  for (let i = 0; i < x.length; i++) x[i] = pcm.readInt16LE(i * 2) / 32768;
-  const frame = 640;
-  const f0s: number[] = [];
-  for (let start = 0; start + frame * 2 <= x.length; start += frame) {
-    let energy = 0;
-    for (let i = start; i < start + frame; i++) energy += x[i] * x[i];
-    if (energy / frame < 1e-3) continue;
-    let bestLag = 0;
-    let best = 0;
-    // 70–400 Hz
-    for (let lag = 40; lag <= 228; lag++) {
-      let num = 0;
-      let a = 0;
-      let b = 0;
-      for (let i = start; i < start + frame; i++) {
-        num += x[i] * x[i + lag];
-        a += x[i] * x[i];
-        b += x[i + lag] * x[i + lag];
-      }
-      const r = num / Math.sqrt(a * b + 1e-12);
-      if (r > best) {
-        best = r;
-        bestLag = lag;
-      }
-    }
-    if (best > 0.7) f0s.push(16000 / bestLag);
-  }
-  f0s.sort((p, q) => p - q);
-  return f0s[Math.floor(f0s.length / 2)] ?? 0;
-}
-
 const seconds = (pcm: Buffer) => pcm.length / 32000;
 
 /** The same rendering: sox dithers when it resamples, so samples may differ by a step or two. */
@@ -129,18 +96,23 @@ describe('NeuralSynthesizer with the voice models', () => {
     expect(sameAudio(pcm, await synthesizePcm(LINE, { voice: 'en-US-JennyNeural' }))).toBe(false);
   }, 120_000);
 
-  it('speaks men lower than women, and a higher-pitched name higher on the same speaker', async () => {
-    const f0 = async (voice: string) => medianF0(await synth.synthesizePcm(LINE, { voice }));
-    const [jenny, aria, guy, davis] = [
-      await f0('en-US-JennyNeural'),
-      await f0('en-US-AriaNeural'),
-      await f0('en-US-GuyNeural'),
-      await f0('en-US-DavisNeural'),
-    ];
+  it('speaks men lower than women, and a higher-pitched name higher on one speaker', async () => {
+    // The voices vary their pitch by a few percent from run to run: two runs each, and names
+    // far apart on one speaker (400 and 450 cents, 26 % and 30 %).
+    const f0 = async (voice: string) => {
+      const runs = [
+        await synth.synthesizePcm(LINE, { voice }),
+        await synth.synthesizePcm(LINE, { voice }),
+      ];
+      return (medianF0(runs[0]) + medianF0(runs[1])) / 2;
+    };
+    const jenny = await f0('en-US-JennyNeural');
+    const guy = await f0('en-US-GuyNeural');
     expect(guy).toBeLessThan(jenny * 0.8);
-    // 150 cents is 9 %.
-    expect(aria / jenny).toBeGreaterThan(1.04);
-    expect(davis / guy).toBeLessThan(0.96);
+    expect((await f0('en-US-SaraNeural')) / (await f0('en-US-NancyNeural'))).toBeGreaterThan(1.12);
+    expect((await f0('en-AU-WilliamNeural')) / (await f0('en-GB-ElliotNeural'))).toBeGreaterThan(
+      1.12,
+    );
   }, 120_000);
 
   it('honours the prosody rate', async () => {

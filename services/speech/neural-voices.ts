@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { modelFor } from '../models/catalogue';
 import { ensureModel, ModelUnavailableError, type ModelSpec } from '../models/hub';
+import { OnnxRunner } from './onnx-runner';
 import { PiperVoice } from './piper-voice';
 import { MAX_SPOKEN_CHARS, wavToPcm16k, synthesizePcm, type SynthOptions } from './synth';
 import { pcmToWav } from './wav';
@@ -106,13 +107,15 @@ export interface NeuralSynthOptions {
 type Loaded = { voice: PiperVoice } | { error: string };
 
 /**
- * Speaks with the neural voices, one graph run at a time. A voice whose model is missing and
+ * Speaks with the neural voices, one graph run at a time on a worker thread. A voice whose model is missing and
  * cannot be fetched, and everything else (Mandarin, plain espeak-ng voices), is spoken by the
  * light engine of `synth.ts`.
  */
 export class NeuralSynthesizer {
   private readonly loads = new Map<VoiceModelKey, Promise<Loaded>>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly runner: OnnxRunner;
+  private inflight = 0;
+  private idleWaiters: Array<() => void> = [];
   private readonly opts: Required<Omit<NeuralSynthOptions, 'specFor'>> &
     Pick<NeuralSynthOptions, 'specFor'>;
 
@@ -123,18 +126,27 @@ export class NeuralSynthesizer {
       loadWaitMs: opts.loadWaitMs ?? 20000,
       specFor: opts.specFor,
     };
+    this.runner = new OnnxRunner(this.opts.threads);
   }
 
   /**
    * Fetches and loads every voice model in the background, the default voice first, and
    * resolves with the one line that says which voices fall back (or null when all loaded).
+   * Each later model waits until no line is being spoken: a load holds the graph thread for
+   * a second or two, and a learner's line should not wait behind a voice nobody asked for.
    */
-  warmUp(): Promise<string | null> {
-    const chain = VOICE_MODEL_KEYS.reduce<Promise<unknown>>(
-      (prev, key) => prev.then(() => this.load(key)),
-      Promise.resolve(),
-    );
-    return chain.then(() => this.fallbackLine());
+  async warmUp(): Promise<string | null> {
+    for (const [i, key] of VOICE_MODEL_KEYS.entries()) {
+      if (i > 0) await this.whenIdle();
+      await this.load(key);
+    }
+    return this.fallbackLine();
+  }
+
+  private async whenIdle(): Promise<void> {
+    // A request that has just found its voice ready goes first.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.inflight > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Which voice models loaded, and why the others did not. */
@@ -170,21 +182,13 @@ export class NeuralSynthesizer {
     try {
       const spec = this.opts.specFor?.(key) ?? modelFor(key);
       const folder = await ensureModel(spec, { offline: this.opts.offline });
-      const voice = await PiperVoice.load(join(folder, onnxFile(spec)), this.opts.threads);
-      // The first run of a graph sets up its kernels; do it now, not on a learner's line.
-      await this.enqueue(() => voice.speak('Hello.'));
+      const voice = await PiperVoice.load(join(folder, onnxFile(spec)), this.runner);
       return { voice };
     } catch (e) {
       const reason =
         e instanceof ModelUnavailableError ? e.message : `failed to load: ${String(e)}`;
       return { error: reason };
     }
-  }
-
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   /** The loaded voice for `spec`, or null when it is missing or still loading after the wait. */
@@ -200,23 +204,25 @@ export class NeuralSynthesizer {
 
   /** Raw 16 kHz mono signed 16-bit little-endian samples, as `synthesizePcm` gives. */
   async synthesizePcm(text: string, opts: SynthOptions = {}): Promise<Buffer> {
-    const spec = NEURAL_VOICES.get((opts.voice ?? '').trim().toLowerCase());
-    const voice = spec ? await this.ready(spec) : null;
-    if (!spec || !voice) return synthesizePcm(text, opts);
-    const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_SPOKEN_CHARS);
-    if (clean === '') throw new Error('nothing to speak');
-    const { lengthScale, tempo } = timingFor(spec.pace, opts.ratePercent);
-    const samples = await this.enqueue(() => voice.speak(clean, { lengthScale }));
-    const pcm = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-    return wavToPcm16k(pcmToWav(pcm, voice.config.sampleRate), spec.pitchCents, tempo);
+    this.inflight++;
+    try {
+      const spec = NEURAL_VOICES.get((opts.voice ?? '').trim().toLowerCase());
+      const voice = spec ? await this.ready(spec) : null;
+      if (!spec || !voice) return await synthesizePcm(text, opts);
+      const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_SPOKEN_CHARS);
+      if (clean === '') throw new Error('nothing to speak');
+      const { lengthScale, tempo } = timingFor(spec.pace, opts.ratePercent);
+      const samples = await voice.speak(clean, { lengthScale });
+      const pcm = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+      return await wavToPcm16k(pcmToWav(pcm, voice.config.sampleRate), spec.pitchCents, tempo);
+    } finally {
+      if (--this.inflight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    }
   }
 
   async close(): Promise<void> {
-    for (const p of this.loads.values()) {
-      const r = await p;
-      if ('voice' in r) await r.voice.release();
-    }
     this.loads.clear();
+    await this.runner.close();
   }
 }
 

@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modelFor } from '../models/catalogue';
+import { ensureModel } from '../models/hub';
+import { OnnxRunner } from './onnx-runner';
 import {
   parsePiperConfig,
+  PiperVoice,
   phonemesToIds,
   PiperConfigError,
   splitClauses,
@@ -109,4 +116,56 @@ describe('toInt16', () => {
     const out = toInt16(Float32Array.from([0.001, -0.001]));
     expect(Math.max(...out.map(Math.abs))).toBeLessThan(3300);
   });
+});
+
+describe('PiperVoice with a voice model', () => {
+  let dir: string;
+  let model: string;
+  beforeAll(async () => {
+    const spec = modelFor('voice-us-female');
+    const folder = await ensureModel(spec, { quiet: true });
+    const file = spec.files.find((f) => f.endsWith('.onnx')) as string;
+    dir = mkdtempSync(join(tmpdir(), 'quorvel-piper-'));
+    model = join(dir, 'voice.onnx');
+    copyFileSync(join(folder, file), model);
+    copyFileSync(join(folder, `${file}.json`), `${model}.json`);
+  }, 120_000);
+  const runner = new OnnxRunner();
+  afterAll(async () => {
+    await runner.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const optimisedCopies = () => readdirSync(dir).filter((f) => /^voice\.ort-.*\.onnx$/.test(f));
+
+  it('keeps the optimised graph beside the model and loads from it next time', async () => {
+    const first = await PiperVoice.load(model, runner);
+    const once = await first.speak('Good morning. How are you today?');
+    await first.release();
+    expect(optimisedCopies()).toHaveLength(1);
+    const again = await PiperVoice.load(model, runner);
+    const twice = await again.speak('Good morning. How are you today?');
+    await again.release();
+    // Two sentences at 22050 Hz with the pause between them; the voice varies a little by run.
+    for (const pcm of [once, twice]) {
+      expect(pcm.length / 22050).toBeGreaterThan(1.2);
+      expect(pcm.length / 22050).toBeLessThan(4);
+    }
+    expect(readdirSync(dir).filter((f) => f.endsWith('.partial'))).toEqual([]);
+  }, 60_000);
+
+  it('makes a damaged optimised graph again from the model', async () => {
+    const [copy] = optimisedCopies();
+    writeFileSync(join(dir, copy), 'not a graph');
+    const voice = await PiperVoice.load(model, runner);
+    expect((await voice.speak('Hello.')).length).toBeGreaterThan(4000);
+    await voice.release();
+    expect(statSync(join(dir, copy)).size).toBeGreaterThan(1e6);
+  }, 60_000);
+
+  it('says nothing for text without words', async () => {
+    const voice = await PiperVoice.load(model, runner);
+    expect((await voice.speak(' ... ?! ')).length).toBe(0);
+    await voice.release();
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 // A Piper voice (a VITS graph exported to ONNX, with its phoneme table in `.onnx.json`) run
-// with onnxruntime. Phonemes come from espeak-ng, as the voices were trained on them.
+// with onnxruntime on a worker thread. Phonemes come from espeak-ng, as the voices were trained on them.
 import { readFile } from 'node:fs/promises';
-import type { InferenceSession as Session } from 'onnxruntime-node';
+import type { Feed, OnnxRunner } from './onnx-runner';
 import { runTool } from './tools';
 
 export interface PiperConfig {
@@ -148,27 +148,20 @@ export interface PiperRun {
 // Pause between sentences, as Piper itself leaves.
 const SENTENCE_GAP_SEC = 0.2;
 
-type Ort = typeof import('onnxruntime-node');
-
-/** A loaded voice. One graph run at a time: the caller queues them. */
+/** A loaded voice; its graph runs on the runner's worker thread. */
 export class PiperVoice {
   private constructor(
     readonly config: PiperConfig,
-    private readonly ort: Ort,
-    private readonly session: Session,
+    private readonly runner: OnnxRunner,
+    private readonly modelPath: string,
+    private readonly speakerInput: boolean,
   ) {}
 
-  /** Loads `<model>.onnx` and its `<model>.onnx.json`, with `threads` for the graph. */
-  static async load(modelPath: string, threads = 2): Promise<PiperVoice> {
+  /** Loads `<model>.onnx` and its `<model>.onnx.json` into `runner`. */
+  static async load(modelPath: string, runner: OnnxRunner): Promise<PiperVoice> {
     const config = parsePiperConfig(await readFile(`${modelPath}.json`, 'utf8'));
-    const ort = await import('onnxruntime-node');
-    const session = await ort.InferenceSession.create(modelPath, {
-      intraOpNumThreads: threads,
-      interOpNumThreads: 1,
-      graphOptimizationLevel: 'all',
-      executionMode: 'sequential',
-    });
-    return new PiperVoice(config, ort, session);
+    const { inputNames } = await runner.load(modelPath);
+    return new PiperVoice(config, runner, modelPath, inputNames.includes('sid'));
   }
 
   /** Mono 16-bit PCM of `text` at the voice's sample rate. */
@@ -196,26 +189,22 @@ export class PiperVoice {
   }
 
   private async infer(ids: number[], lengthFactor: number): Promise<Int16Array> {
-    const { Tensor } = this.ort;
     const c = this.config;
-    const feeds: Record<string, InstanceType<Ort['Tensor']>> = {
-      input: new Tensor('int64', BigInt64Array.from(ids, BigInt), [1, ids.length]),
-      input_lengths: new Tensor('int64', BigInt64Array.from([BigInt(ids.length)]), [1]),
-      scales: new Tensor(
-        'float32',
-        Float32Array.from([c.noiseScale, c.lengthScale * lengthFactor, c.noiseW]),
-        [3],
-      ),
+    const feeds: Record<string, Feed> = {
+      input: { type: 'int64', data: BigInt64Array.from(ids, BigInt), dims: [1, ids.length] },
+      input_lengths: { type: 'int64', data: BigInt64Array.from([BigInt(ids.length)]), dims: [1] },
+      scales: {
+        type: 'float32',
+        data: Float32Array.from([c.noiseScale, c.lengthScale * lengthFactor, c.noiseW]),
+        dims: [3],
+      },
     };
-    if (this.session.inputNames.includes('sid'))
-      feeds.sid = new Tensor('int64', BigInt64Array.from([0n]), [1]);
-    const result = await this.session.run(feeds);
-    const audio = result[this.session.outputNames[0]].data as Float32Array;
-    return toInt16(audio);
+    if (this.speakerInput) feeds.sid = { type: 'int64', data: BigInt64Array.from([0n]), dims: [1] };
+    return toInt16(await this.runner.run(this.modelPath, feeds));
   }
 
-  async release(): Promise<void> {
-    await this.session.release();
+  release(): Promise<void> {
+    return this.runner.release(this.modelPath);
   }
 }
 
