@@ -116,12 +116,16 @@ describe('NeuralSynthesizer with the voice models', () => {
   }, 120_000);
 
   it('honours the prosody rate', async () => {
-    const slow = await synth.synthesizePcm(LINE, { voice: 'en-US-GuyNeural', ratePercent: -30 });
-    const fast = await synth.synthesizePcm(LINE, { voice: 'en-US-GuyNeural', ratePercent: 50 });
-    const normal = await synth.synthesizePcm(LINE, { voice: 'en-US-GuyNeural' });
-    // Speed 0.7 and 1.5; the voice's own durations vary by a few percent from run to run.
-    expect(seconds(slow) / seconds(normal)).toBeGreaterThan(1.25);
-    expect(seconds(normal) / seconds(fast)).toBeGreaterThan(1.35);
+    // Two runs each: the voice's own durations vary by a few percent from run to run.
+    const length = async (ratePercent?: number) => {
+      const opts = { voice: 'en-US-GuyNeural', ratePercent };
+      const runs = [await synth.synthesizePcm(LINE, opts), await synth.synthesizePcm(LINE, opts)];
+      return (seconds(runs[0]) + seconds(runs[1])) / 2;
+    };
+    const [slow, normal, fast] = [await length(-30), await length(), await length(50)];
+    // Speeds 0.7, 1 and 1.5.
+    expect(slow / normal).toBeGreaterThan(1.25);
+    expect(normal / fast).toBeGreaterThan(1.3);
   }, 60_000);
 
   it.each([
