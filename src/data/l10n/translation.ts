@@ -127,6 +127,14 @@ const zhCN: Texts = {
   progress14: '每个单词至少出现三次才会列出',
   record_hint: '点一下开始录音，再点一下结束，然后点“发送”',
   mic_level: '麦克风音量',
+  error1: '出错了',
+  error2: '这里出了点问题，请返回后再试',
+  error3: '返回',
+  chat_en1: '英文说法',
+  chat_en2: '朗读英文',
+  record_silent: '没有听到声音，请再说一次',
+  record_seconds: '已录音秒数',
+  coach12: '单词得分',
   chat14: '翻译中...',
   set9: '关于我们',
   toast14: '已是最新版本',
@@ -258,6 +266,14 @@ const zhHant: Texts = {
   progress14: '每個單詞至少出現三次才會列出',
   record_hint: '點一下開始錄音，再點一下結束，然後點「發送」',
   mic_level: '麥克風音量',
+  error1: '出錯了',
+  error2: '這裡出了點問題，請返回後再試',
+  error3: '返回',
+  chat_en1: '英文說法',
+  chat_en2: '朗讀英文',
+  record_silent: '沒有聽到聲音，請再說一次',
+  record_seconds: '已錄音秒數',
+  coach12: '單詞得分',
 };
 
 const enUS: Texts = {
@@ -385,6 +401,14 @@ const enUS: Texts = {
   progress14: 'Words show up here after three tries',
   record_hint: 'Tap to start recording, tap again to finish, then tap Send',
   mic_level: 'Microphone level',
+  error1: 'Something went wrong',
+  error2: 'This part of the app ran into a problem. Go back and try again.',
+  error3: 'Back',
+  chat_en1: 'In English',
+  chat_en2: 'Read the English aloud',
+  record_silent: 'We heard nothing. Please say it again.',
+  record_seconds: 'Seconds recorded',
+  coach12: 'Word scores',
 };
 
 export class Translation {

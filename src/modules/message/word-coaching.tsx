@@ -96,7 +96,9 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
   } as const;
   const panel = useRef<HTMLDivElement>(null);
   // The sheet is short: bring the opened word's panel into view.
-  useEffect(() => panel.current?.scrollIntoView?.({ block: 'nearest' }), [word]);
+  useEffect(() => {
+    panel.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [word]);
   return (
     <div
       ref={panel}
