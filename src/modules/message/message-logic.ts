@@ -367,6 +367,7 @@ export class MessageLogic extends Logic<MessageState> {
       lang: typeof record.lang === 'number' ? record.lang : 1,
       record,
       logics: this.bubbles,
+      arguments: s.arguments,
       onResult: (done) => this.updateMessage(position, done, record),
     };
   }

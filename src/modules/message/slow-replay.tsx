@@ -1,6 +1,6 @@
 import { w } from '../../framework';
 import { tr } from '../../data/l10n/lookup';
-import { plainButton } from './bubble-support';
+import { hitButton } from './bubble-support';
 
 /** Slow replays play the answer's own audio file at this speed, with its pitch kept. */
 export const SLOW_RATE = 0.75;
@@ -18,7 +18,7 @@ export function SlowReplayButton({ active, onTap }: { active: boolean; onTap: ()
       aria-label={tr('coach10')}
       aria-pressed={active}
       data-testid="slow-replay"
-      style={plainButton}
+      style={hitButton}
       onClick={onTap}
     >
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Logic, Toast, sp, useLogic, w } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText, tr } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
@@ -16,6 +16,8 @@ export interface WordCoachingProps {
   audioPath: string | null | undefined;
   userConfig: ConfigMap;
   azure: AzureMap;
+  /** The word picked when the sheet opens. */
+  word?: number;
 }
 
 /** True when the assessment holds words to colour; otherwise the sheet shows the plain text. */
@@ -26,7 +28,7 @@ export function hasWords(best: unknown): boolean {
 /** The word picked in the sheet and its two readings. */
 export class WordCoachingLogic extends Logic<{ selected: number | null }> {
   constructor(private readonly _props: WordCoachingProps) {
-    super({ selected: null });
+    super({ selected: _props.word ?? null });
   }
 
   select(index: number): void {
@@ -72,6 +74,8 @@ function Legend() {
         color: '#666666',
       }}
     >
+      {/* Word scores, not the sentence's: the bubble's verdict changes at 90, these at 80. */}
+      <span style={{ fontWeight: 600, color: '#444444' }}>{fixedText('coach12')}</span>
       {item('good', `${WORD_GOOD}+ ${tr('coach1')}`)}
       {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${tr('coach2')}`)}
       {item('poor', `<${WORD_FAIR} ${tr('coach3')}`)}
@@ -150,13 +154,13 @@ export function WordCoaching(props: WordCoachingProps) {
         <WordText
           text={props.text}
           best={props.best}
-          colour="#999999"
+          colour="#737373"
           selected={selected}
           onWord={(_, i) => logic.select(i)}
         />
       </div>
       <Legend />
-      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#999999' }}>{tr('coach5')}</div>
+      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#737373' }}>{tr('coach5')}</div>
       {picked && <WordDetail word={picked} logic={logic} />}
     </div>
   );

@@ -50,7 +50,7 @@ function Row({
   const content = (
     <>
       <span style={{ fontSize: sp(15), color: '#222' }}>{label}</span>
-      <span style={{ display: 'flex', alignItems: 'center', fontSize: sp(14), color: '#999' }}>
+      <span style={{ display: 'flex', alignItems: 'center', fontSize: sp(14), color: '#737373' }}>
         {right}
       </span>
     </>
@@ -118,7 +118,7 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
             minHeight: sp(20),
             textAlign: 'center',
             fontSize: sp(14),
-            color: '#999',
+            color: '#737373',
           }}
         >
           {accountLine(appLogic.state.userInfo)}
