@@ -1,5 +1,5 @@
 import { w } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import { hitButton } from './bubble-support';
 
 /** Slow replays play the answer's own audio file at this speed, with its pitch kept. */
@@ -15,7 +15,7 @@ export function SlowReplayButton({ active, onTap }: { active: boolean; onTap: ()
   return (
     <button
       type="button"
-      aria-label={tr('coach10')}
+      aria-label={fixedText('coach10')}
       aria-pressed={active}
       data-testid="slow-replay"
       style={hitButton}

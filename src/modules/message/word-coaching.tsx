@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Logic, Toast, sp, useLogic, w } from '../../framework';
-import { fixedText, tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
@@ -76,10 +76,12 @@ function Legend() {
     >
       {/* Word scores, not the sentence's: the bubble's verdict changes at 90, these at 80. */}
       <span style={{ fontWeight: 600, color: '#444444' }}>{fixedText('coach12')}</span>
-      {item('good', `${WORD_GOOD}+ ${tr('coach1')}`)}
-      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${tr('coach2')}`)}
-      {item('poor', `<${WORD_FAIR} ${tr('coach3')}`)}
-      <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>{tr('coach4')}</span>
+      {item('good', `${WORD_GOOD}+ ${fixedText('coach1')}`)}
+      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${fixedText('coach2')}`)}
+      {item('poor', `<${WORD_FAIR} ${fixedText('coach3')}`)}
+      <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>
+        {fixedText('coach4')}
+      </span>
     </div>
   );
 }
@@ -120,21 +122,21 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
       <div style={{ display: 'flex', alignItems: 'baseline', gap: w(10) }}>
         <span style={{ fontSize: sp(20), fontWeight: 600, color: colour }}>{word.word}</span>
         <span style={{ fontSize: sp(13), color: '#555555' }}>
-          {tr('coach6')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
+          {fixedText('coach6')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
         </span>
         {word.errorType === MISPRONOUNCED && (
-          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>{tr('coach9')}</span>
+          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>{fixedText('coach9')}</span>
         )}
       </div>
       <div style={{ display: 'flex', gap: w(10) }}>
         <button type="button" style={button} onClick={() => void logic.playTeacher(word)}>
           <img src={image('volume-notice')} width={w(16)} height={w(16)} alt="" />
-          {tr('coach7')}
+          {fixedText('coach7')}
         </button>
         {word.start !== null && (
           <button type="button" style={button} onClick={() => void logic.playOwn(word)}>
             <img src={image('volume-notice2')} width={w(16)} height={w(16)} alt="" />
-            {tr('coach8')}
+            {fixedText('coach8')}
           </button>
         )}
       </div>
@@ -160,7 +162,9 @@ export function WordCoaching(props: WordCoachingProps) {
         />
       </div>
       <Legend />
-      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#737373' }}>{tr('coach5')}</div>
+      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#737373' }}>
+        {fixedText('coach5')}
+      </div>
       {picked && <WordDetail word={picked} logic={logic} />}
     </div>
   );

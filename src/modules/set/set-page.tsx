@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import { app, type AppLogic } from '../../domain/app-logic';
 import { Get } from '../../framework/locator';
 import { useLogic } from '../../framework/logic';
@@ -96,7 +96,7 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
         <div style={{ marginTop: w(8), borderTop: '0.5px solid #EBEBEB' }}>
           <Row
             testId="progress-row"
-            label={tr('progress1')}
+            label={fixedText('progress1')}
             right={<ForwardArrow />}
             onPress={() => logic.openProgress()}
           />
