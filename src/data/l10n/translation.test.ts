@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lookup, setLocale, tr, type Locale } from './lookup';
+import { fixedText, lookup, setLocale, tr, type Locale } from './lookup';
 import { Translation } from './translation';
 
 const keys = Translation.keys;
@@ -126,4 +126,24 @@ describe('tr', () => {
     setLocale({ languageCode: 'fr', countryCode: 'FR' });
     expect(tr('toast1')).toBe('Logout successfully');
   });
+});
+
+describe('texts added to the Chinese screens', () => {
+  it.each([loc('en', 'US'), loc('fr', 'FR'), loc('zh', 'TW'), loc('zh', 'HK'), null])(
+    'show in simplified Chinese with the device in %j, as the fixed texts around them do',
+    (locale) => {
+      setLocale(locale);
+      expect(
+        ['record_hint', 'coach5', 'progress1', 'record_silent', 'chat_en1'].map(fixedText),
+      ).toEqual([
+        '点一下开始录音，再点一下结束，然后点“发送”',
+        '点击单词，听老师读和自己读',
+        '学习进度',
+        '没有听到声音，请再说一次',
+        '英文说法',
+      ]);
+      // The keys the specified screens look up still follow the device.
+      expect(tr('toast1')).toBe(locale ? lookup(keys, 'toast1', locale) : 'toast1');
+    },
+  );
 });
