@@ -4,7 +4,7 @@ import { fixedText } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
-import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
+import { HIT, image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
 import { scoreText } from './score-colour';
 import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, assessedWords, wordBand } from './word-colour';
 import type { AssessedWord } from './word-colour';
@@ -92,9 +92,9 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
     ...plainButton,
     alignItems: 'center',
     gap: w(4),
-    height: w(32),
+    height: HIT,
     padding: `0 ${w(12)}px`,
-    borderRadius: w(16),
+    borderRadius: HIT / 2,
     border: `1px solid ${colour}`,
     color: colour,
     background: '#FFFFFF',
