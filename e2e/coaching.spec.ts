@@ -106,7 +106,7 @@ test('a turn coloured word by word; its weakest word heard from the teacher and 
   // The sheet: the same colours, a legend, and the weakest word opened.
   await tap(learners(page).getByRole('button', { name: '查看评测' }));
   const sheet = page.getByTestId('choose-widget');
-  await expect(sheet.getByTestId('word-legend')).toContainText('80+ 标准');
+  await expect(sheet.getByTestId('word-legend')).toContainText('单词得分80+ 标准');
   const weakest = words.reduce((a, b) => (b.AccuracyScore < a.AccuracyScore ? b : a));
   expect(weakest.AccuracyScore).toBeLessThan(60);
   expect(new Set(drawn.map((d) => d.colour)).size).toBe(3);
