@@ -463,7 +463,7 @@ async function chineseTurn(page: Page): Promise<void> {
   await answered(page);
   await expect(learners(page).getByRole('button', { name: '播放录音' })).toBeVisible();
   await expect(learners(page).getByRole('button', { name: '查看评测' })).toHaveCount(0);
-  const sentence = ((await learners(page).textContent()) ?? '').trim();
+  const sentence = ((await learners(page).getByTestId('learner-text').textContent()) ?? '').trim();
   await shot(page, '9-chinese');
 
   expect(speech.recognitions().map((r) => r.query.get('language'))).toEqual(['zh-CN']);

@@ -4,7 +4,14 @@ import { fixedText } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
-import { HIT, image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
+import {
+  HIT,
+  image,
+  plainButton,
+  synthesis,
+  type AzureMap,
+  type ConfigMap,
+} from './bubble-support';
 import { scoreText } from './score-colour';
 import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, assessedWords, wordBand } from './word-colour';
 import type { AssessedWord } from './word-colour';
