@@ -38,6 +38,7 @@ const benches = [
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
   { name: 'backend under load', run: (ctx) => ctx.module('backend-load.bench.mjs') },
   { name: 'speech-quality', run: (ctx) => ctx.script('speech-quality.bench.ts') },
+  { name: 'teacher', run: (ctx) => ctx.script('teacher.bench.ts') },
 ];
 
 const filters = process.argv.slice(2);

@@ -11,7 +11,21 @@ export interface ModelEntry {
   test: ModelSpec;
 }
 
-export const MODELS: Record<string, ModelEntry> = {};
+const TEACHER_FILES = [
+  'config.json',
+  'tokenizer.json',
+  'tokenizer_config.json',
+  'model.safetensors',
+];
+
+export const MODELS: Record<string, ModelEntry> = {
+  teacher: {
+    use: 'the teacher of the local backend (a small instruct model, run by llama.cpp)',
+    licence: 'Apache-2.0',
+    default: { repo: 'HuggingFaceTB/SmolLM2-360M-Instruct', files: TEACHER_FILES },
+    test: { repo: 'HuggingFaceTB/SmolLM2-135M-Instruct', files: TEACHER_FILES },
+  },
+};
 
 /** Which set the services load: the test runs set QUORVEL_MODEL_SET=test. */
 export function modelSet(env: NodeJS.ProcessEnv = process.env): 'default' | 'test' {

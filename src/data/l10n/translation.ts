@@ -135,6 +135,9 @@ const zhCN: Texts = {
   record_silent: '没有听到声音，请再说一次',
   record_seconds: '已录音秒数',
   coach12: '单词得分',
+  reply_hint: '你可以这样说',
+  scene_goals: '场景目标',
+  recap_title: '本次对话总结',
   chat14: '翻译中...',
   set9: '关于我们',
   toast14: '已是最新版本',
@@ -274,6 +277,9 @@ const zhHant: Texts = {
   record_silent: '沒有聽到聲音，請再說一次',
   record_seconds: '已錄音秒數',
   coach12: '單詞得分',
+  reply_hint: '你可以這樣說',
+  scene_goals: '場景目標',
+  recap_title: '本次對話總結',
 };
 
 const enUS: Texts = {
@@ -409,6 +415,9 @@ const enUS: Texts = {
   record_silent: 'We heard nothing. Please say it again.',
   record_seconds: 'Seconds recorded',
   coach12: 'Word scores',
+  reply_hint: 'You could say',
+  scene_goals: 'Scene goals',
+  recap_title: 'Conversation recap',
 };
 
 export class Translation {

@@ -19,6 +19,8 @@ import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
 import { AppBar } from '../../widgets/scaffold';
+import { GoalsBar, SuggestionChips } from './coaching-widgets';
+import { teacherVoice, useCoaching } from './use-coaching';
 
 const MAIN_IMAGE = 48;
 const RING = 54;
@@ -29,6 +31,7 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
   useLogic(logic);
   useScreenSize();
   const s = logic.state;
+  const coaching = useCoaching(s);
   return (
     <div
       data-testid="message-page"
@@ -40,6 +43,7 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
       }}
     >
       <TitleBar logic={logic} />
+      {coaching ? <GoalsBar coaching={coaching} /> : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s.arguments && s.userConfig ? <MessageList logic={logic} /> : null}
         {s.showRecordHint ? <RecordHint /> : null}
@@ -47,6 +51,13 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
           <RecordingStatus level={s.inputLevel} seconds={s.recordElapsed} />
         ) : null}
       </div>
+      {coaching ? (
+        <SuggestionChips
+          coaching={coaching}
+          textHidden={s.textHidden}
+          onPlay={(text) => void coaching.play(text, teacherVoice(s))}
+        />
+      ) : null}
       <BottomBar logic={logic} />
       <div data-testid="announcer" aria-live="polite" style={visuallyHidden}>
         {s.announcement}
