@@ -15,3 +15,16 @@ export const plainButton: CSSProperties = {
   cursor: 'pointer',
   display: 'flex',
 };
+
+/** The least a thumb can hit, in CSS px whatever the screen's width. */
+export const HIT = 44;
+
+/** An icon button: the icon drawn as it is, centred in a hit area a thumb can find. */
+export const hitButton: CSSProperties = {
+  ...plainButton,
+  minWidth: HIT,
+  minHeight: HIT,
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+};

@@ -60,6 +60,14 @@ export function tr(key: TextKey): string {
 }
 
 /**
+ * `key` as the screens around it show it: the app's screens are in fixed simplified Chinese,
+ * so the texts added to them are too, whatever the device's language.
+ */
+export function fixedText(key: TextKey): string {
+  return lookup(Translation.keys, key, { languageCode: 'zh', countryCode: 'CN' });
+}
+
+/**
  * A text looked up as it stands, for the screens that pass shown texts through the table: they
  * are not keys of it, so each comes back unchanged unless a locale one day holds it.
  */

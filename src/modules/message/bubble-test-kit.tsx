@@ -300,6 +300,8 @@ export interface LearnerHostProps {
   lang: number;
   onResult?: (record: StoredRecord) => void;
   record: StoredRecord;
+  /** The conversation's scene or role; a scene when not given. */
+  arguments?: MessageArguments | null;
   host?: BubbleHost;
 }
 
@@ -308,7 +310,7 @@ export function LearnerHost(props: LearnerHostProps) {
   const [host] = useState(() => props.host ?? new BubbleHost());
   host.setUp((h) => {
     const real = conversationPorts(() => h.state.azureConfig);
-    h.build(sceneArgs, {
+    h.build(props.arguments === undefined ? sceneArgs : props.arguments, {
       // Only the learner's side is under test: the teacher is never asked.
       ports: { ...real, answer: never, translateToEnglish: never },
       onLearnerDone: (turn: LearnerTurn) => props.onResult?.(turn.record),

@@ -24,9 +24,12 @@ import { Loading, Logger, Logic, Toast } from '../../framework';
 import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
+import { fixedText } from '../../data/l10n/lookup';
+import { wasSilent } from './input-level';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import type { MessageState } from './message-state';
-import { TurnControls } from './turn-controls';
+import { TurnControls, learnerEnglish } from './turn-controls';
+import type { TurnPorts } from '../../conversation/turn-runner';
 import type { ReceiveWidgetProps } from './receive-widget';
 import type { SendWidgetProps } from './send-widget';
 
@@ -41,6 +44,18 @@ export const PERMISSION_REFUSED_TEXT = '未获得麦克风权限，请在系统�
 export const RECORDER_FAILED_TEXT = '录音启动失败，请重试';
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A Chinese sentence put into English for the teacher: its bubble shows the learner that English. */
+function withEnglishNotice(ports: TurnPorts): TurnPorts {
+  return {
+    ...ports,
+    translateToEnglish: async (text) => {
+      const english = await ports.translateToEnglish(text);
+      if (english) learnerEnglish.translated();
+      return english;
+    },
+  };
+}
 
 function isPermissionRefusal(e: unknown): boolean {
   return e instanceof Error && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
@@ -76,7 +91,7 @@ export class MessageLogic extends Logic<MessageState> {
     s.showRecordHint = !prefs.getBool(PrefKeys.recordHintSeen);
     const ref = conversationOf(s.arguments);
     this.conversation = new ConversationTurns({
-      ports: conversationPorts(() => s.azureConfig),
+      ports: withEnglishNotice(conversationPorts(() => s.azureConfig)),
       store: prefs,
       ref,
       cacheKey: s.cacheKey,
@@ -205,6 +220,8 @@ export class MessageLogic extends Logic<MessageState> {
     this._playCue();
     s.recordPath = null;
     s.recordStatus = 1;
+    s.recordElapsed = 0;
+    s.inputLevel.begin();
     s.playing = false;
     this._preparing = true;
     const session = ++this._session;
@@ -255,6 +272,7 @@ export class MessageLogic extends Logic<MessageState> {
     }, 1000);
     this.timer = setInterval(() => {
       s.recordSeconds += 1;
+      s.recordElapsed += 1;
       if (s.recordSeconds >= MAX_SECONDS) {
         this._cancelTimer();
         this.stopRecord();
@@ -289,6 +307,15 @@ export class MessageLogic extends Logic<MessageState> {
     this._cancelTimer();
     if (!s.recordPath) {
       Toast.show('未获取到录音文件');
+      return;
+    }
+    // Nothing but silence was heard: there is nothing to recognise, so ask for another take.
+    if (s.recordStatus === 2 && wasSilent(s.inputLevel.loudest)) {
+      Toast.show(fixedText('record_silent'));
+      if (s.playing) void s.player.pause();
+      s.recordStatus = 0;
+      s.playing = false;
+      this.update();
       return;
     }
     const path = s.recordPath;

@@ -27,13 +27,15 @@ export class MessageState {
   /** The conversation's turns, newest first, as its owner last announced them. */
   turns: readonly Turn[] = [];
   /** The turn whose audio this screen started and that has not yet ended, and at what speed. */
-  playingTurn: { id: number; slow: boolean } | null = null;
+  playingTurn: { id: number; slow: boolean; english?: boolean } | null = null;
   /** What each teacher line shows beside its text, by turn id: its translation, a reveal. */
   readonly lines = new Map<number, LineView>();
   scrollController = new ScrollController();
   recordPath: string | null = null;
   player: AudioPlayer = audioPlayer();
   recordSeconds = 1;
+  /** Whole seconds the current recording has run, for the counter beside the meter. */
+  recordElapsed = 0;
   /** The newest teacher line, for screen readers (a polite live region). */
   announcement = '';
   /** The microphone's live level while recording. */

@@ -1,7 +1,7 @@
 import { NetImage, Spinner, useScreenSize, w } from '../../framework';
 import type { TeacherTurn } from '../../conversation/model';
-import { image, plainButton, playIcon } from '../../widgets/buttons';
-import { ORANGE } from '../../widgets/score-colour';
+import { HIT, hitButton, image, playIcon } from '../../widgets/buttons';
+import { ON_ORANGE, ORANGE_STROKE } from '../../widgets/score-colour';
 import { bubbleBox, useShown, widthFor } from './bubble-support';
 import { HiddenLine } from './hidden-line';
 import type { LineView } from './message-state';
@@ -48,6 +48,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
   const line = props.line;
   const highlighted = loading || failed;
   const icon = w(22);
+  const reach = Math.min(w(10), (HIT - icon) / 2);
   return (
     <div
       data-testid="receive-widget"
@@ -67,29 +68,30 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
         }}
       >
         {failed ? (
-          <div style={{ color: '#FFFFFF' }}>{notice}</div>
+          <div style={{ color: ON_ORANGE }}>{notice}</div>
         ) : (
           <>
             {props.textHidden && line.revealedAt !== props.textToggles && !loading ? (
               <HiddenLine text={turn.text} onReveal={props.onReveal} />
             ) : (
-              <div style={{ color: loading ? '#FFFFFF' : '#000000' }}>
+              <div style={{ color: loading ? ON_ORANGE : '#000000' }}>
                 {loading ? props.loadingText : turn.text}
               </div>
             )}
             {!loading && (
               <div
+                data-testid="reply-controls"
                 style={{
                   display: 'flex',
                   justifyContent: 'flex-end',
-                  gap: w(12),
-                  marginTop: w(8),
+                  // Thumb-sized hit areas round the small icons, reaching into the padding.
+                  margin: `${w(8) - reach}px ${-reach}px ${-reach}px 0`,
                 }}
               >
                 <button
                   type="button"
                   aria-label="翻译"
-                  style={plainButton}
+                  style={hitButton}
                   onClick={props.onTranslate}
                 >
                   <img
@@ -103,7 +105,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                 <button
                   type="button"
                   aria-label="播放"
-                  style={plainButton}
+                  style={hitButton}
                   onClick={() => props.onPlay()}
                 >
                   <img src={playIcon(props.playing)} width={icon} height={icon} alt="" />
@@ -121,7 +123,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                 }}
               >
                 {line.translation === undefined || line.translation === null ? (
-                  <Spinner size={w(18)} strokeWidth={2} color={ORANGE} />
+                  <Spinner size={w(18)} strokeWidth={2} color={ORANGE_STROKE} />
                 ) : (
                   line.translation
                 )}

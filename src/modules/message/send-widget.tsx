@@ -1,10 +1,11 @@
-import { Spinner, showBottomSheet, useScreenSize, w } from '../../framework';
+import { Spinner, showBottomSheet, sp, useScreenSize, w } from '../../framework';
+import { fixedText } from '../../data/l10n/lookup';
 import type { LearnerTurn } from '../../conversation/model';
 import { type AzureMap, type ConfigMap } from '../../domain/speech-clients';
-import { plainButton, playIcon } from '../../widgets/buttons';
+import { HIT, hitButton, plainButton, playIcon } from '../../widgets/buttons';
 import { bubbleBox, useShown, widthFor } from './bubble-support';
 import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
-import { ORANGE, isGoodScore } from '../../widgets/score-colour';
+import { ON_ORANGE, ORANGE_STROKE, isGoodScore } from '../../widgets/score-colour';
 import { WordText } from './word-text';
 
 export interface SendWidgetProps {
@@ -14,9 +15,14 @@ export interface SendWidgetProps {
   userConfig: ConfigMap;
   /** This turn's recording is playing. */
   playing: boolean;
+  /** A Chinese turn: the English the teacher was asked, once it is known. */
+  english?: string;
+  /** The English reading of a Chinese turn is playing. */
+  playingEnglish?: boolean;
   /** The bubble came on screen. */
   onShown?: () => void;
   onPlay: () => void;
+  onPlayEnglish?: () => void;
 }
 
 export const UNSUITABLE_NOTICE = '您的语音可能包含不合适部分，换一个话题再说一次吧';
@@ -40,8 +46,11 @@ export function learnerView(turn: LearnerTurn) {
   };
 }
 
-/** The feedback sheet of a turn, given what its bubble shows at the tap. */
-export function openFeedback(props: SendWidgetProps): Promise<unknown> {
+/**
+ * The feedback sheet of a turn, given what its bubble shows at the tap; `word` opens it on that
+ * word of the assessment.
+ */
+export function openFeedback(props: SendWidgetProps, word?: number): Promise<unknown> {
   const v = learnerView(props.turn);
   const sheet = {
     userConfig: props.userConfig,
@@ -50,9 +59,16 @@ export function openFeedback(props: SendWidgetProps): Promise<unknown> {
     best: v.best,
     text: v.shownText,
     audioPath: props.turn.audio ?? undefined,
+    word,
   };
+  // As tall as the design's 400 units allow on a phone of today; on a short screen it leaves
+  // room above, and the readings stay pinned at its foot either way.
+  const height = Math.min(
+    w(560),
+    (typeof window === 'undefined' ? 812 : window.innerHeight) * 0.88,
+  );
   return showBottomSheet(() => <ChooseWidget {...sheet} />, {
-    height: w(400),
+    height,
     radius: w(16),
     label: '查看评测',
   });
@@ -66,6 +82,9 @@ export function SendWidget(props: SendWidgetProps) {
   const s = learnerView(props.turn);
   const highlighted = s.loading || s.unsuitable;
   const good = props.turn.assessment ? isGoodScore(props.turn.assessment.pron) : false;
+  const english = props.turn.lang === 1;
+  // A thumb-sized hit area round the small icon, reaching into the bubble's padding.
+  const reach = Math.min(w(10), (HIT - w(22)) / 2);
   return (
     <div
       data-testid="send-widget"
@@ -76,19 +95,58 @@ export function SendWidget(props: SendWidgetProps) {
         style={{ maxWidth: w(300), ...bubbleBox('right', highlighted) }}
       >
         {s.unsuitable ? (
-          <div style={{ color: '#FFFFFF' }}>{UNSUITABLE_NOTICE}</div>
+          <div style={{ color: ON_ORANGE }}>{UNSUITABLE_NOTICE}</div>
         ) : (
           <>
-            <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
+            <div data-testid="learner-text" style={{ color: s.loading ? ON_ORANGE : '#000000' }}>
               {s.loading ? (
                 'AI正在智能分析您的发音...'
               ) : (
-                <WordText text={s.shownText} best={s.best} />
+                <WordText
+                  text={s.shownText}
+                  best={s.best}
+                  onWord={english && s.best ? (_, i) => void openFeedback(props, i) : undefined}
+                  inline
+                />
               )}
             </div>
+            {props.english && !s.loading && (
+              <div
+                data-testid="learner-english"
+                lang="en"
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: w(6),
+                  marginTop: w(8),
+                  paddingTop: w(6),
+                  borderTop: '1px solid #EEEEEE',
+                }}
+              >
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div lang="zh-CN" style={{ fontSize: sp(11), color: '#595959' }}>
+                    {fixedText('english_version')}
+                  </div>
+                  <div style={{ color: '#222222' }}>{props.english}</div>
+                </div>
+                <button
+                  type="button"
+                  aria-label={fixedText('read_english')}
+                  style={{ ...hitButton, marginRight: -reach }}
+                  onClick={props.onPlayEnglish}
+                >
+                  <img
+                    src={playIcon(props.playingEnglish === true)}
+                    width={w(22)}
+                    height={w(22)}
+                    alt=""
+                  />
+                </button>
+              </div>
+            )}
             {s.assessing && !s.loading && (
               <div style={{ marginTop: w(8) }}>
-                <Spinner size={w(18)} strokeWidth={2} color={ORANGE} />
+                <Spinner size={w(18)} strokeWidth={2} color={ORANGE_STROKE} />
               </div>
             )}
             {!s.assessing && !s.loading && (
@@ -98,20 +156,23 @@ export function SendWidget(props: SendWidgetProps) {
                   width: w(widthFor(s.shownText, 15, 200, 270)),
                   maxWidth: '100%',
                   display: 'flex',
-                  alignItems: 'flex-end',
+                  alignItems: 'center',
                   justifyContent: 'space-between',
-                  marginTop: w(8),
+                  margin: `${w(8) - reach}px ${-reach}px ${-reach}px 0`,
                 }}
               >
-                {props.turn.lang === 1 ? (
+                {english ? (
                   <button
                     type="button"
                     aria-label="查看评测"
                     style={{
                       ...plainButton,
                       flexDirection: 'column',
+                      justifyContent: 'center',
                       alignItems: 'flex-start',
                       gap: w(4),
+                      minHeight: HIT,
+                      minWidth: HIT,
                     }}
                     onClick={() => void openFeedback(props)}
                   >
@@ -129,7 +190,7 @@ export function SendWidget(props: SendWidgetProps) {
                 <button
                   type="button"
                   aria-label="播放录音"
-                  style={plainButton}
+                  style={hitButton}
                   onClick={props.onPlay}
                 >
                   <img src={playIcon(props.playing)} width={w(22)} height={w(22)} alt="" />

@@ -5,9 +5,12 @@ import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import { synthesis, translation } from '../../domain/speech-clients';
 import { Toast } from '../../framework';
 import { fileStore } from '../../platform/files';
+import { prefs } from '../../data/local/prefs';
+import { translationCacheKey } from '../../data/speech/translation';
+import { Notifier } from '../../framework/store';
 import type { LineView, MessageState } from './message-state';
 import type { ReceiveWidgetProps } from './receive-widget';
-import type { SendWidgetProps } from './send-widget';
+import { learnerView, type SendWidgetProps } from './send-widget';
 
 /** The voice of the teacher's lines: a role's own, else the configured teacher voice. */
 export function teacherVoice(s: MessageState) {
@@ -23,6 +26,24 @@ export function teacherVoice(s: MessageState) {
     s.userConfig ?? {},
   );
 }
+
+/**
+ * The English of the learner's Chinese sentences: what the teacher was asked, from the
+ * translation cache. Told when a new one has come in.
+ */
+class LearnerEnglish extends Notifier {
+  of(text: string | null | undefined): string | undefined {
+    if (!text) return undefined;
+    const english = prefs.getString(translationCacheKey(text));
+    return english === '' ? undefined : english;
+  }
+
+  translated(): void {
+    this.notify();
+  }
+}
+
+export const learnerEnglish = new LearnerEnglish();
 
 /** The screen the controls serve: its state, its refresh, and whether it is still open. */
 export interface TurnScreen {
@@ -66,7 +87,13 @@ export class TurnControls {
       this.textsToggled();
       this._screen.update();
     }, ShowText);
-    const offs = [player.onComplete(ended), player.onStop?.(ended), () => shown.cancel()];
+    const offs = [
+      player.onComplete(ended),
+      player.onStop?.(ended),
+      () => shown.cancel(),
+      // A Chinese sentence's English came in: its bubble shows how to say it.
+      learnerEnglish.subscribe(() => this._screen.update()),
+    ];
     return () => offs.forEach((off) => off?.());
   }
 
@@ -142,6 +169,25 @@ export class TurnControls {
     }
   }
 
+  /** The English of a Chinese turn, in the teacher's voice; a tap while anything plays pauses. */
+  async playEnglish(turn: LearnerTurn, english: string): Promise<void> {
+    const s = this._state;
+    if (s.player.playing) {
+      void s.player.pause();
+      s.playingTurn = null;
+      this._screen.update();
+      return;
+    }
+    s.playingTurn = { id: turn.id, slow: false, english: true };
+    this._screen.update();
+    const outcome = await synthesis(s.azureConfig).textToVoice(english, this._voice());
+    const still = s.playingTurn?.id === turn.id && s.playingTurn.english === true;
+    if (outcome.kind !== 'cached' && outcome.kind !== 'synthesized' && still) {
+      s.playingTurn = null;
+      this._screen.update();
+    }
+  }
+
   private _line(id: number): LineView {
     let line = this._state.lines.get(id);
     if (!line) {
@@ -195,13 +241,23 @@ export class TurnControls {
   /** What the learner bubble of `turn` is given. */
   learnerProps(turn: LearnerTurn): SendWidgetProps {
     const s = this._state;
+    const mine = s.playingTurn?.id === turn.id ? s.playingTurn : null;
+    const shown = learnerView(turn);
+    const said =
+      turn.lang !== 1 && !shown.loading && !shown.unsuitable ? shown.shownText : undefined;
+    const english = learnerEnglish.of(said);
     return {
       turn,
       azure: s.azureConfig ?? {},
       userConfig: s.userConfig ?? {},
-      playing: s.playingTurn?.id === turn.id,
+      playing: mine !== null && mine.english !== true,
+      english,
+      playingEnglish: mine?.english === true,
       onShown: () => this._conversation.shown(turn.id),
       onPlay: () => void this.playLearner(turn),
+      onPlayEnglish: () => {
+        if (english) void this.playEnglish(turn, english);
+      },
     };
   }
 
