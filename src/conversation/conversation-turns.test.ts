@@ -246,6 +246,21 @@ describe('the owner of the turns', () => {
     expect(c.waiting()).toEqual([]);
   });
 
+  it('a turn in flight when the screen closes still finishes and is saved, telling nobody', async () => {
+    const c = conversation([opening]);
+    c.turns.restore();
+    let told = 0;
+    c.turns.subscribe(() => told++);
+    c.turns.send(2, WAV);
+    told = 0;
+    c.turns.close();
+    await c.answer('recognise', { kind: 'recognised', text: '你好' });
+    await c.answer('screen', true);
+    expect(c.store.saves).toHaveLength(1);
+    expect(c.learners.map((t) => t.text)).toEqual(['你好']);
+    expect(told).toBe(0);
+  });
+
   it('finds a turn by id after newer turns were added in front of it', async () => {
     const c = conversation([opening]);
     c.turns.restore();

@@ -64,7 +64,6 @@ export class ConversationTurns {
   /** Turns whose pipeline has been started, so a bubble shown again does not start it twice. */
   private readonly _started = new Set<number>();
   private _releaseSave: (() => void) | null = null;
-  private _closed = false;
 
   constructor(private readonly _deps: ConversationTurnsDeps) {}
 
@@ -131,7 +130,7 @@ export class ConversationTurns {
    */
   finish(id: number, done: Turn): boolean {
     const at = this._turns.findIndex((t) => t.id === id);
-    if (at < 0 || this._closed) return false;
+    if (at < 0) return false;
     const next = [...this._turns];
     next[at] = { ...done, id } as Turn;
     this._turns = next;
@@ -172,8 +171,11 @@ export class ConversationTurns {
     this._deps.store.remove(this._deps.cacheKey);
   }
 
+  /**
+   * The screen is gone. Turns in flight still finish and are saved, as a turn whose bubble left
+   * the screen does; nobody is told any more.
+   */
   close(): void {
-    this._closed = true;
     this._releaseSave?.();
     this._releaseSave = null;
     this._listeners.clear();
