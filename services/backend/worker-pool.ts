@@ -17,6 +17,8 @@ export interface TaskHooks {
   maxWaitMs?: number;
 }
 
+const rssMb = () => process.memoryUsage.rss() / (1024 * 1024);
+
 export interface PoolOptions {
   /** A worker script that posts `{ ready, memoryMb }` once set up, then answers `{ id, input }`. */
   script: URL;
@@ -29,10 +31,12 @@ export interface PoolOptions {
   /** A worker whose isolate grows past this is replaced after its task. */
   workerMemoryMb: number;
   /**
-   * Resident memory of the whole process above which the longest-running task is stopped at
-   * once, rather than after it answers (WASM grows inside one call, out of the worker's sight).
+   * How far the whole process may grow while tasks run, over its size when the first of them
+   * started, before the longest-running one is stopped at once rather than after it answers
+   * (WASM grows inside one call, out of the worker's sight). Measured from that start, so what
+   * else the process loads between tasks (a teacher model, say) is never charged to a check.
    */
-  processMemoryMb?: number;
+  processGrowthMb?: number;
   /** How often the process's memory is looked at while a task runs. */
   memoryCheckMs?: number;
   /** Longest a task waits while no worker has finished setting up yet. */
@@ -81,6 +85,8 @@ export class WorkerPool<I, O> {
   private readyWaiters: { ok(): void; fail(err: Error): void }[] = [];
   private readonly sweeper: NodeJS.Timeout;
   private watcher: NodeJS.Timeout | null = null;
+  /** The process's size when the running tasks' first one started. */
+  private baselineRssMb = 0;
   /** Workers being stopped: they still hold their memory, so they count against the size. */
   private stopping = 0;
   replaced = 0;
@@ -224,6 +230,7 @@ export class WorkerPool<I, O> {
       this.o.onEvent?.('worker replaced', { reason: 'time budget', ms: this.o.taskTimeoutMs });
       this.cut(slot, new TaskTimeoutError(`took longer than ${this.o.taskTimeoutMs} ms`));
     }, this.o.taskTimeoutMs);
+    if (!this.slots.some((s) => s.task)) this.baselineRssMb = rssMb();
     slot.task = { ...task, id, timer, startedAt: Date.now() };
     slot.worker.postMessage({ id, input: task.input });
     task.hooks.onDispatch?.();
@@ -244,7 +251,7 @@ export class WorkerPool<I, O> {
 
   /** Looks at the process's memory while tasks run, when a ceiling is set. */
   private watch(on: boolean): void {
-    if (!on || this.o.processMemoryMb === undefined || this.closed) {
+    if (!on || this.o.processGrowthMb === undefined || this.closed) {
       if (this.watcher) clearInterval(this.watcher);
       this.watcher = null;
       return;
@@ -257,12 +264,12 @@ export class WorkerPool<I, O> {
   private checkMemory(): void {
     const busy = this.slots.filter((s) => s.task);
     if (busy.length === 0) return this.watch(false);
-    const rssMb = process.memoryUsage.rss() / (1024 * 1024);
-    if (rssMb <= (this.o.processMemoryMb ?? Infinity)) return;
+    const rss = rssMb();
+    if (rss <= this.baselineRssMb + (this.o.processGrowthMb ?? Infinity)) return;
     // Ordinary checks take a millisecond or two: the one running longest is the one growing.
     const oldest = busy.reduce((a, b) => (a.task!.startedAt <= b.task!.startedAt ? a : b));
     if (Date.now() - oldest.task!.startedAt < 20) return;
-    this.o.onEvent?.('worker replaced', { reason: 'process memory', rssMb: Math.round(rssMb) });
+    this.o.onEvent?.('worker replaced', { reason: 'process memory', rssMb: Math.round(rss) });
     this.cut(oldest, new TaskMemoryError('the check grew past the memory ceiling'));
   }
 
