@@ -12,8 +12,7 @@ import { Speech } from './speech-calls';
 export function conversationPorts(azure: () => AzureMap): TurnPorts {
   return {
     recognise: (rec) => Speech.recognise(azure(), rec),
-    screen: async (text, lang) =>
-      (await Backend.sensitiveCheck(lang === 1 ? { en: text } : { zh: text })) !== undefined,
+    screen: async (text, lang) => Backend.sensitiveCheck(lang === 1 ? { en: text } : { zh: text }),
     assess: (rec, reference) => Speech.assess(azure(), rec, reference),
     checkGrammar: async (sentence) => (await Backend.grammarCheck({ sentence })) ?? null,
     translateToEnglish: (text) => Speech.translate(azure(), 2, text),
