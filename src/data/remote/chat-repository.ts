@@ -6,6 +6,7 @@ import { EnvelopeError } from './http-exception';
 import type { HttpResponse } from './http-response';
 import { isMap, type JsonMap } from './user-repository';
 import { ChatRole } from '../models/chat-role';
+import type { ConfigChoices, UserConfig } from '../models/user-config';
 import { ChatScene, ChatSceneCategory } from '../models/chat-scene';
 
 /** `data` of `/speech/chat` and `/speech/roleChat`; "#ERROR#" + msg when refused. */
@@ -84,7 +85,7 @@ function chatAnswer(res: HttpResponse, path: string): ChatAnswer {
  * The Azure credentials a user configuration carries, encrypted in `azure_config`: `key`,
  * `region`, `tr_key`, `tr_region`.
  */
-export function azureCredentialsOf(config: JsonMap): Record<string, string> {
+export function azureCredentialsOf(config: UserConfig): Record<string, string> {
   return JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? ''))) as Record<
     string,
     string
@@ -124,12 +125,12 @@ export class ChatRepository {
   }
 
   /** The learner's voice, rate, level and encrypted `azure_config`. */
-  static async getUserConfigs(): Promise<JsonMap | undefined> {
+  static async getUserConfigs(): Promise<UserConfig | undefined> {
     return map(await get(ChatPaths.userConfig), ChatPaths.userConfig);
   }
 
   /** The choices of voices, rates and levels, each list marking the current one. */
-  static async getConfigs(): Promise<JsonMap | undefined> {
+  static async getConfigs(): Promise<ConfigChoices | undefined> {
     return map(await get(ChatPaths.configs), ChatPaths.configs);
   }
 
