@@ -35,8 +35,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Deletes the account and starts afresh as a new visitor on the practice home. */
   async deleteUser(): Promise<void> {
-    const result = await UserRepository.delAccount();
-    if (result === undefined) return;
+    if (!(await UserRepository.delAccount())) return;
     Widgets.toast(tr('toast1'));
     // The refresh token stays.
     SharedPreferencesRepository.removeAccessToken();

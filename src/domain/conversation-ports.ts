@@ -2,7 +2,8 @@ import { ERROR } from '../conversation/codec';
 import type { TurnPorts } from '../conversation/turn-runner';
 import { Backend } from './backend-calls';
 import { Logger } from '../framework/logger';
-import { recognition, translation, type AzureMap } from './speech-clients';
+import type { AzureMap } from './speech-clients';
+import { Speech } from './speech-calls';
 
 /**
  * The turn pipeline's ports over the app's backend and speech clients. The credentials are
@@ -10,12 +11,11 @@ import { recognition, translation, type AzureMap } from './speech-clients';
  */
 export function conversationPorts(azure: () => AzureMap): TurnPorts {
   return {
-    recognise: (rec) => recognition(azure()).voiceToText(rec),
-    screen: async (text, lang) =>
-      (await Backend.sensitiveCheck(lang === 1 ? { en: text } : { zh: text })) !== undefined,
-    assess: (rec, reference) => recognition(azure()).voicePronAssessment(rec, reference),
+    recognise: (rec) => Speech.recognise(azure(), rec),
+    screen: async (text, lang) => Backend.sensitiveCheck(lang === 1 ? { en: text } : { zh: text }),
+    assess: (rec, reference) => Speech.assess(azure(), rec, reference),
     checkGrammar: async (sentence) => (await Backend.grammarCheck({ sentence })) ?? null,
-    translateToEnglish: (text) => translation(azure()).transText(2, text),
+    translateToEnglish: (text) => Speech.translate(azure(), 2, text),
     answer: async (ref, question) => {
       const reply =
         ref?.kind === 'role'

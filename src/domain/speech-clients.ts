@@ -1,8 +1,6 @@
 import { prefs } from '../data/local/prefs';
 import { SpeechRecognition, SpeechSynthesis, Translation } from '../data/speech';
 import type { AzureCredentials } from '../data/speech';
-import { Loading } from '../framework/loading';
-import { Toast } from '../framework/toast';
 import { fileStore } from '../platform/files';
 import { httpClient } from '../platform/http';
 import { audioPlayer } from './app-audio';
@@ -34,8 +32,6 @@ export function synthesis(azure: AzureMap): SpeechSynthesis {
     files: fileStore(),
     http: httpClient(),
     player: audioPlayer(),
-    toast: Toast,
-    busy: Loading,
   });
 }
 
@@ -44,7 +40,6 @@ export function recognition(azure: AzureMap): SpeechRecognition {
     credentials: credentials(azure),
     files: fileStore(),
     http: httpClient(),
-    toast: Toast,
   });
 }
 

@@ -193,9 +193,9 @@ describe('userInfo and delAccount', () => {
   });
 
   it.each([
-    ['data', envelope(200, { deleted: true }), { deleted: true }],
-    ['null data', envelope(200, null), undefined],
-    ['a refusal', envelope(500, { deleted: false }, 'no'), undefined],
+    ['data', envelope(200, { deleted: true }), true],
+    ['null data', envelope(200, null), false],
+    ['a refusal', envelope(500, { deleted: false }, 'no'), false],
   ])('delAccount with %s', async (_name, answer, result) => {
     server.on(DELETE, answer);
     expect(await UserRepository.delAccount()).toEqual(result);

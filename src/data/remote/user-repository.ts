@@ -67,10 +67,9 @@ export class UserRepository {
     return info;
   }
 
-  /** The reply's `data`; nothing when refused or when `data` is null. */
-  static async delAccount(): Promise<unknown> {
+  /** Whether the account was deleted: refused, or a null `data`, is not. */
+  static async delAccount(): Promise<boolean> {
     const res = await post(UserPaths.delAccount);
-    if (!res.success) return undefined;
-    return res.data ?? undefined;
+    return res.success && res.data !== null && res.data !== undefined;
   }
 }

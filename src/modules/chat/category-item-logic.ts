@@ -72,7 +72,6 @@ export class CategoryItemLogic extends Logic<CategoryItemState> {
   private _page(page: number) {
     return fetchPage(
       () => ChatRepository.scenes({ cate_id: this.categoryId, page }),
-      ChatScene.fromJson,
       `scenes of ${this.categoryId}, page ${page}`,
     );
   }

@@ -67,6 +67,6 @@ export class RolesWidgetLogic extends Logic<RolesWidgetState> {
   }
 
   private _page(page: number) {
-    return fetchPage(() => ChatRepository.roles(page), ChatRole.fromJson, `roles, page ${page}`);
+    return fetchPage(() => ChatRepository.roles(page), `roles, page ${page}`);
   }
 }

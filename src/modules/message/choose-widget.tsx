@@ -5,7 +5,8 @@ import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
 import { readAssessment } from '../../conversation/codec';
-import { synthesis, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { Speech } from '../../domain/speech-calls';
 import { HIT, hitButton, image } from '../../widgets/buttons';
 import { GREEN_TEXT, ORANGE_TEXT, scoreColour, scoreText } from '../../widgets/score-colour';
 import { parseSuggestion } from './suggestion';
@@ -63,10 +64,7 @@ export class ChooseWidgetLogic extends Logic<ChooseWidgetState> {
 
   /** The reference reading, always in the configured teacher voice. */
   async textToVoice(): Promise<void> {
-    await synthesis(this._props.azure).textToVoice(
-      this.state.text,
-      configVoice(this._props.userConfig),
-    );
+    await Speech.readAloud(this._props.azure, this.state.text, configVoice(this._props.userConfig));
   }
 }
 

@@ -2,7 +2,7 @@ import type { ConversationTurns } from '../../conversation/conversation-turns';
 import { conversationOf, type LearnerTurn, type TeacherTurn, type Turn } from '../../conversation';
 import { replyVoice } from '../../data/speech';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
-import { synthesis, translation } from '../../domain/speech-clients';
+import { Speech } from '../../domain/speech-calls';
 import { Toast } from '../../framework';
 import { fileStore } from '../../platform/files';
 import { prefs } from '../../data/local/prefs';
@@ -127,7 +127,7 @@ export class TurnControls {
 
   /** Reads a teacher line aloud, at `playbackRate` for the slow replay. */
   private async _read(turn: TeacherTurn, playbackRate?: number): Promise<void> {
-    const outcome = await synthesis(this._state.azureConfig).textToVoice(turn.text, this._voice(), {
+    const outcome = await Speech.readAloud(this._state.azureConfig, turn.text, this._voice(), {
       logHit: true,
       playbackRate,
     });
@@ -180,7 +180,7 @@ export class TurnControls {
     }
     s.playingTurn = { id: turn.id, slow: false, english: true };
     this._screen.update();
-    const outcome = await synthesis(s.azureConfig).textToVoice(english, this._voice());
+    const outcome = await Speech.readAloud(s.azureConfig, english, this._voice());
     const still = s.playingTurn?.id === turn.id && s.playingTurn.english === true;
     if (outcome.kind !== 'cached' && outcome.kind !== 'synthesized' && still) {
       s.playingTurn = null;
@@ -203,7 +203,7 @@ export class TurnControls {
     line.translationShown = !line.translationShown;
     this._screen.update();
     if (!line.translationShown) return;
-    const result = await translation(this._state.azureConfig).transText(1, turn.text);
+    const result = await Speech.translate(this._state.azureConfig, 1, turn.text);
     if (this._screen.isClosed) return;
     line.translation = result ?? undefined;
     this._screen.update();

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { synthesis, translation } from '../../domain/speech-clients';
+import { Speech } from '../../domain/speech-calls';
 import { CoachingLogic } from './coaching-logic';
 import type { MessageState } from './message-state';
 
@@ -13,8 +13,8 @@ export function useCoaching(s: MessageState): CoachingLogic | null {
     () =>
       args
         ? new CoachingLogic(args, {
-            speak: (text, voice) => synthesis(s.azureConfig ?? {}).textToVoice(text, voice),
-            translate: (text) => translation(s.azureConfig ?? {}).transText(1, text),
+            speak: (text, voice) => Speech.readAloud(s.azureConfig ?? {}, text, voice),
+            translate: (text) => Speech.translate(s.azureConfig ?? {}, 1, text),
           })
         : null,
     [args, s],

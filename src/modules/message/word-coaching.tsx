@@ -4,7 +4,8 @@ import { fixedText } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
-import { synthesis, type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { Speech } from '../../domain/speech-calls';
 import { HIT, image, plainButton } from '../../widgets/buttons';
 import { scoreText } from '../../widgets/score-colour';
 import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, wordBand } from '../../widgets/word-colour';
@@ -41,7 +42,7 @@ export class WordCoachingLogic extends Logic<{ selected: number | null }> {
 
   /** The word in the configured teacher voice, through the speech audio cache. */
   async playTeacher(word: AssessedWord): Promise<void> {
-    await synthesis(this._props.azure).textToVoice(word.word, configVoice(this._props.userConfig));
+    await Speech.readAloud(this._props.azure, word.word, configVoice(this._props.userConfig));
   }
 
   /** The learner's own take: the word's stretch of the turn's recording. */

@@ -12,7 +12,7 @@ import { azureCredentialsOf, ChatRepository } from '../../data/remote/chat-repos
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
-import { synthesis } from '../../domain/speech-clients';
+import { Speech } from '../../domain/speech-calls';
 import { AppNav, RouteNames } from '../../route-names';
 import type { ProgressState } from './progress-state';
 import { lastDays, practised, weakWords } from './progress-view';
@@ -93,7 +93,7 @@ export class ProgressLogic extends Logic<ProgressState> {
   /** A word in the configured teacher voice, through the speech audio cache. */
   async playWord(word: string): Promise<void> {
     if (!(await this._loadConfig()) || this.isClosed) return;
-    await synthesis(this.state.azureConfig).textToVoice(word, configVoice(this.state.userConfig));
+    await Speech.readAloud(this.state.azureConfig, word, configVoice(this.state.userConfig));
   }
 
   /** A practised scene or role: its conversation, as its card would open it. */
