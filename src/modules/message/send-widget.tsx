@@ -173,6 +173,9 @@ export function SendWidget(props: SendWidgetProps) {
                       gap: w(4),
                       minHeight: HIT,
                       minWidth: HIT,
+                      // The row reaches into the bubble's padding for the play button's sake;
+                      // the lines themselves keep the padding.
+                      padding: `${reach}px 0`,
                     }}
                     onClick={() => void openFeedback(props)}
                   >
