@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyAppState } from './app';
 import { Repositories } from './data/local/repositories';
+import { whenContentShown } from './framework/first-content';
 import { Routes } from './routes';
 import './styles.css';
 
@@ -12,8 +13,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(myApp.build());
-  // The other screens' chunks come after the splash has been painted, not before it.
-  requestAnimationFrame(() => setTimeout(() => void Routes.prefetch(), 0));
+  // The other screens' chunks come after the splash's content has been painted, not before it.
+  void whenContentShown(3000).then(() => Routes.prefetch());
 }
 
 void main();

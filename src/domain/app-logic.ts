@@ -2,7 +2,7 @@ import { PrefKeys } from '../data/local/keys';
 import { prefs } from '../data/local/prefs';
 import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
 import { tr } from '../data/l10n/lookup';
-import { UserRepository } from '../data/remote/user-repository';
+import { accountApi } from '../data/remote/account-api';
 import { Get } from '../framework/locator';
 import { Logger } from '../framework/logger';
 import { Logic } from '../framework/logic';
@@ -23,6 +23,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Fetches the user info; a refusal keeps what is shown and stored. */
   async updateUserInfo(): Promise<void> {
+    const { UserRepository } = await accountApi();
     const info = await UserRepository.userInfo();
     Logger.log(`>>>>>>>>>>>>>updateUserInfo---${JSON.stringify(info) ?? 'null'}`);
     if (!info) return;
@@ -33,6 +34,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Deletes the account and starts afresh as a new visitor on the practice home. */
   async deleteUser(): Promise<void> {
+    const { UserRepository } = await accountApi();
     const result = await UserRepository.delAccount();
     if (result === undefined) return;
     Widgets.toast(tr('toast1'));

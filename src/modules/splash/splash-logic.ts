@@ -1,7 +1,8 @@
 import { tr } from '../../data/l10n/lookup';
 import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
-import { initSDK, UserRepository } from '../../data/remote/user-repository';
+import { accountApi } from '../../data/remote/account-api';
+import { contentShown } from '../../framework/first-content';
 import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
 import { Nav } from '../../framework/navigator';
@@ -37,7 +38,7 @@ export class SplashLogic extends Logic<SplashState> {
       return;
     }
     try {
-      await UserRepository.visitor();
+      await (await accountApi()).UserRepository.visitor();
     } catch (e) {
       // Consent counts only once the login went through.
       Logger.log(`visitor login failed: ${describe(e)}`);
@@ -67,6 +68,8 @@ export class SplashLogic extends Logic<SplashState> {
       this.update();
       return;
     }
+    // Entering: the blank screen is all there is to show.
+    contentShown();
     if (!(await connectivity().isOnline())) {
       // The connectivity registration continues once the network is back.
       Toast.show(offlineText);
@@ -78,7 +81,7 @@ export class SplashLogic extends Logic<SplashState> {
 
   private async _enter(from: string): Promise<void> {
     try {
-      await UserRepository.visitor();
+      await (await accountApi()).UserRepository.visitor();
     } catch (e) {
       Logger.log(`visitor login (${from}) failed: ${describe(e)}`);
       return;
@@ -87,7 +90,9 @@ export class SplashLogic extends Logic<SplashState> {
   }
 
   private _refreshTokens(): void {
-    initSDK().catch((e: unknown) => Logger.log(`token refresh failed: ${describe(e)}`));
+    accountApi()
+      .then((api) => api.initSDK())
+      .catch((e: unknown) => Logger.log(`token refresh failed: ${describe(e)}`));
   }
 
   private _isAgree(): boolean {
