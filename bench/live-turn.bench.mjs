@@ -20,9 +20,12 @@ const TURNS = 3;
 const OPENS = 5;
 const RECORDS = 1000;
 const SENTENCE = 'Hello how are you';
-const CPUS = [1, 4];
+// QUORVEL_BENCH_LIVE_CPUS=4 runs one slowdown only, when looking into it.
+const CPUS = (process.env.QUORVEL_BENCH_LIVE_CPUS ?? '1,4').split(',').map(Number);
 const TURN_GOAL = { 1: 50, 4: 150 };
 const OPEN_GOAL = { 1: 80, 4: 300 };
+// The waits poll now and then: polling every frame would be client work inside what is timed.
+const POLL_MS = 200;
 const PACKED_PREFIX = 'CapacitorStorageDeflated.';
 const PLAIN_PREFIX = 'CapacitorStorage.';
 
@@ -62,13 +65,22 @@ async function waitUp(url, child) {
   throw new Error(`${url} did not come up`);
 }
 
+// QUORVEL_BENCH_PROFILE=dir: a CPU profile of every timed turn is written there (with source maps
+// in the build), to find where the client's time goes.
+const PROFILE_DIR = process.env.QUORVEL_BENCH_PROFILE;
+
 function build(root, outDir, env) {
+  const maps = PROFILE_DIR ? ['--sourcemap'] : [];
   return new Promise((ok, fail) => {
-    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    const child = spawn(
+      'npx',
+      ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn', ...maps],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
     child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`build exited ${code}`))));
   });
 }
@@ -259,7 +271,10 @@ async function timeOpenings(page, index, newest) {
     await page.evaluate((t) => window.__watchNewest(t), newest);
     const taps = await page.evaluate(() => window.__taps.length);
     await page.getByTestId('scene-card').nth(index).click();
-    await page.waitForFunction(() => window.__newestAt !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => window.__newestAt !== undefined, null, {
+      timeout: 30_000,
+      polling: POLL_MS,
+    });
     const { tap, shown } = await page.evaluate(
       (n) => ({ tap: window.__taps[n], shown: window.__newestAt }),
       taps,
@@ -269,6 +284,22 @@ async function timeOpenings(page, index, newest) {
     await backToMain(page);
   }
   return times;
+}
+
+async function startProfile(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop(name) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const { writeFileSync, mkdirSync } = await import('node:fs');
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach();
+    },
+  };
 }
 
 /** What the newest learner bubble shows: how far an unanswered turn got. */
@@ -304,15 +335,20 @@ async function timeTurns(page) {
           ?.getAttribute('data-index'),
       ),
     }));
+    const profiler = PROFILE_DIR ? await startProfile(page) : null;
     await bar.getByText('发送').click();
     const played = await page
-      .waitForFunction((n) => window.__plays.length > n, before.plays, { timeout: 30_000 })
+      .waitForFunction((n) => window.__plays.length > n, before.plays, {
+        timeout: 30_000,
+        polling: POLL_MS,
+      })
       .then(() => true)
       .catch(() => false);
     if (!played) {
       missed.push(await learnerBubble(page));
       continue;
     }
+    if (profiler) await profiler.stop(`turn-${Date.now()}`);
     const { t0, t1 } = await page.evaluate(
       (b) => ({ t0: window.__taps[b.taps], t1: window.__plays[b.plays] }),
       before,
@@ -331,7 +367,7 @@ async function timeTurns(page) {
           );
         },
         before.newest,
-        { timeout: 10_000 },
+        { timeout: 10_000, polling: POLL_MS },
       )
       .then(() => true)
       .catch(() => false);

@@ -1,5 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -120,21 +122,34 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
   );
 }
 
-function Bubble({
+/**
+ * One record's bubble. Drawn again only when something it shows changes: a turn updates the
+ * page many times, and a long conversation's bubbles would otherwise all be rebuilt each time.
+ * Its position is looked up when it draws: an insertion moves every position by one.
+ */
+const Bubble = memo(function Bubble({
   logic,
   record,
-  position,
+  newest,
 }: {
   logic: MessageLogic;
   record: MessageRecord;
-  position: number;
+  newest: boolean;
+  // What the bubbles are given from the conversation state; they draw again when it changes.
+  azure: unknown;
+  userConfig: unknown;
+  lang: number;
+  textHidden: boolean;
+  textToggles: number;
+  only: boolean;
 }) {
+  const position = newest ? 0 : logic.state.messages.indexOf(record);
   return record.role === LEARNER ? (
     <SendWidget {...logic.learnerProps(record, position)} />
   ) : (
     <ReceiveWidget {...logic.teacherProps(record, position)} />
   );
-}
+});
 
 /**
  * Drawn oldest first from the top, so few records stand at the top and an insertion at the
@@ -148,12 +163,17 @@ function MessageList({ logic }: { logic: MessageLogic }) {
   const keeper = s.chatObserver;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const innerRef = useRef<HTMLDivElement | null>(null);
+  // A new key function makes the list measure every record again: only new records need one.
+  const getItemKey = useCallback(
+    (index: number) => logic.keyOf(messages[messages.length - 1 - index]),
+    [logic, messages],
+  );
   const virtualizer = useVirtualizer({
     count: n,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => w(96),
     overscan: 6,
-    getItemKey: (index) => logic.keyOf(messages[n - 1 - index]),
+    getItemKey,
   });
 
   useLayoutEffect(() => {
@@ -213,7 +233,17 @@ function MessageList({ logic }: { logic: MessageLogic }) {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <Bubble logic={logic} record={messages[position]} position={position} />
+              <Bubble
+                logic={logic}
+                record={messages[position]}
+                newest={position === 0}
+                azure={s.azureConfig}
+                userConfig={s.userConfig}
+                lang={s.lang}
+                textHidden={s.textHidden}
+                textToggles={s.textToggles}
+                only={n === 1}
+              />
             </div>
           );
         })}
