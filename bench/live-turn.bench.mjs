@@ -270,11 +270,13 @@ async function timeOpenings(page, index, newest) {
   for (let i = 0; i < OPENS; i++) {
     await page.evaluate((t) => window.__watchNewest(t), newest);
     const taps = await page.evaluate(() => window.__taps.length);
+    const profiler = PROFILE_DIR ? await startProfile(page) : null;
     await page.getByTestId('scene-card').nth(index).click();
     await page.waitForFunction(() => window.__newestAt !== undefined, null, {
       timeout: 30_000,
       polling: POLL_MS,
     });
+    if (profiler) await profiler.stop(`open-${index}-${Date.now()}`);
     const { tap, shown } = await page.evaluate(
       (n) => ({ tap: window.__taps[n], shown: window.__newestAt }),
       taps,

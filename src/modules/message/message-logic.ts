@@ -133,7 +133,8 @@ export class MessageLogic extends Logic<MessageState> {
       this._announce(s.messages[0]);
     }
     this.update();
-    prefs.setMapList(s.cacheKey, s.messages);
+    // The records came from the store or are new: an unchanged list is not encoded again.
+    prefs.setMapList(s.cacheKey, s.messages, { unchangedMaps: true });
   }
 
   async requestFirstChat(): Promise<ChatAnswer> {

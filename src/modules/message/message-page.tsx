@@ -25,6 +25,7 @@ import { AppBar } from '../../widgets/scaffold';
 const MAIN_IMAGE = 48;
 const RING = 54;
 const SIDE_IMAGE = 30;
+const ESTIMATED_BUBBLE = 96;
 
 /** The conversation screen: title bar, the message list and the recording bar. */
 export function MessagePage({ logic }: { logic: MessageLogic }) {
@@ -171,8 +172,11 @@ function MessageList({ logic }: { logic: MessageLogic }) {
   const virtualizer = useVirtualizer({
     count: n,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => w(96),
+    estimateSize: () => w(ESTIMATED_BUBBLE),
     overscan: 6,
+    // The first layout starts at the newest end, where a conversation opens: only what fits
+    // there is built, not the oldest records first and the newest after the jump.
+    initialOffset: () => (keeper.following ? n * w(ESTIMATED_BUBBLE) : 0),
     getItemKey,
   });
 
