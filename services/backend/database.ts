@@ -76,6 +76,13 @@ const MIGRATIONS: string[] = [
   `,
   // The zeroed advertising id names no device; a binding to it joined strangers' logins.
   `DELETE FROM device_ids WHERE oaid = '00000000-0000-0000-0000-000000000000';`,
+  `CREATE TABLE chat_goals (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    target_id INTEGER NOT NULL,
+    goal INTEGER NOT NULL,
+    PRIMARY KEY (account_id, kind, target_id, goal)
+  );`,
 ];
 
 export function migrate(db: Db): void {

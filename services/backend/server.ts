@@ -30,7 +30,12 @@ import {
 } from './request-guard';
 import { addressKey, Quotas } from './quotas';
 import { loadSettings, type BackendSettings } from './settings';
+import { modelFor } from '../models/catalogue';
+import { GoalStore } from './goals';
+import { Recasts } from './recap';
 import { Teacher } from './teacher';
+import type { LocalLlm } from './teacher-model/local-llm';
+import { startLocalTeacher } from './teacher-model/teacher-runtime';
 
 export interface BackendOptions extends Partial<BackendSettings> {
   /** Milliseconds since the epoch; tests move it to expire tokens and age `_t`. */
@@ -50,6 +55,8 @@ export interface Backend {
   settings: BackendSettings;
   /** The grammar workers (their figures, for tests and benchmarks). */
   grammar: GrammarChecker;
+  /** Settles once the teacher model is loaded or known to be unavailable. */
+  teacherReady: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,7 +115,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   try {
     const { seed, hash } = readSeed();
     applySeed(db, seed, hash);
-    const app = buildApp({ db, settings, now, synthesize: options.synthesize, log, grammar });
+    const local = localTeacher(settings, log);
+    const app = buildApp({
+      db,
+      settings,
+      now,
+      synthesize: options.synthesize,
+      log,
+      grammar,
+      local,
+    });
     await app.listen({ port: settings.port, host: settings.host });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -124,6 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       origin,
       settings,
       grammar,
+      teacherReady: local.then(() => undefined),
       close: async () => {
         await app.close();
         await grammar.close();
@@ -144,11 +161,35 @@ interface AppParts {
   synthesize: Synthesize | undefined;
   log: LineLogger;
   grammar: GrammarChecker;
+  local?: Promise<LocalLlm | null>;
+}
+
+// One model per process: every backend a test run starts shares it.
+const loaded = new Map<string, Promise<LocalLlm | null>>();
+
+function localTeacher(settings: BackendSettings, log: LineLogger): Promise<LocalLlm | null> {
+  // An external endpoint, when set, is the teacher; the script is the fallback of both.
+  if (settings.teacher === 'script' || settings.llm) return Promise.resolve(null);
+  const key = modelFor('teacher').repo;
+  let p = loaded.get(key);
+  if (!p) {
+    p = startLocalTeacher(log as FastifyBaseLogger);
+    loaded.set(key, p);
+  }
+  return p;
 }
 
 const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
 
-function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): FastifyInstance {
+function buildApp({
+  db,
+  settings,
+  now,
+  synthesize,
+  log,
+  grammar,
+  ...parts
+}: AppParts): FastifyInstance {
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request is written below, in onResponse.
@@ -206,7 +247,13 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
     }),
     catalogue,
     conversations: new Conversations(db),
-    teacher: new Teacher(settings.llm, app.log),
+    teacher: new Teacher({
+      llm: settings.teacher === 'script' ? null : settings.llm,
+      local: parts.local ?? null,
+      log: app.log,
+    }),
+    goals: new GoalStore(db),
+    recasts: new Recasts(),
     grammar,
     quotas,
     now,

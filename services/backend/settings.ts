@@ -74,6 +74,8 @@ export interface BackendSettings {
   scenePageSize: number;
   rolePageSize: number;
   llm: LlmSettings | null;
+  /** `model`: the local model (or the external endpoint when one is set); `script`: the script. */
+  teacher: 'model' | 'script';
   logLevel: string;
   /** Whole headers must arrive within this. */
   headersTimeoutMs: number;
@@ -148,6 +150,12 @@ function quotas(env: NodeJS.ProcessEnv): QuotaSettings {
   return out;
 }
 
+function teacherMode(v: string | undefined): 'model' | 'script' {
+  if (v === undefined || v === '' || v === 'model') return 'model';
+  if (v === 'script') return 'script';
+  throw new SettingsError(`QUORVEL_TEACHER must be model or script, not ${v}`);
+}
+
 /** Settings from the environment; the shared secrets default to the app's committed `.env`. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -187,6 +195,7 @@ export function loadSettings(
             key: env.QUORVEL_LLM_KEY ?? '',
             model: env.QUORVEL_LLM_MODEL || 'gpt-4o-mini',
           },
+    teacher: teacherMode(env.QUORVEL_TEACHER),
     logLevel: env.QUORVEL_LOG_LEVEL || 'info',
     headersTimeoutMs: integer(env, 'QUORVEL_HEADERS_TIMEOUT_MS', 10_000, 100),
     requestTimeoutMs: integer(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 30_000, 100),

@@ -182,6 +182,8 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     // worker is plenty for the rest (`backend.grammar.warm()` waits for it).
     grammarWarm: false,
     grammarWorkers: 1,
+    // Exact answers: tests of the model teacher ask for it.
+    teacher: 'script',
     signSecret: SECRET,
     cipherKey: CIPHER_KEY,
     synthesize: async (text) => Buffer.from(`ID3 fake mp3 of ${text}`),

@@ -38,10 +38,11 @@ describe('Translation.keys', () => {
       role5 role6 role7 role8 role8a role9 role11 role12 detail7 detail8 detail9
       successfully_saved failed_to_save chat20 chat21 chat22 chat23 chat24 chat25 chat20a
       role01 role02`.split(/\s+/);
-    // Texts of the word coaching, the progress screen and the recording hint and level, added on
+    // Texts of the word coaching, the progress screen, the recording hint and level, and the
+    // suggested replies, goals and recap, added on
     // top of the named ones.
     const added =
-      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level`.split(
+      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level reply_hint scene_goals recap_title`.split(
         /\s+/,
       );
     expect(Object.keys(keys.en_US).sort()).toEqual([...named, ...added].sort());

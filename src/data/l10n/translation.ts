@@ -127,6 +127,9 @@ const zhCN: Texts = {
   progress14: '每个单词至少出现三次才会列出',
   record_hint: '点一下开始录音，再点一下结束，然后点“发送”',
   mic_level: '麦克风音量',
+  reply_hint: '你可以这样说',
+  scene_goals: '场景目标',
+  recap_title: '本次对话总结',
   chat14: '翻译中...',
   set9: '关于我们',
   toast14: '已是最新版本',
@@ -258,6 +261,9 @@ const zhHant: Texts = {
   progress14: '每個單詞至少出現三次才會列出',
   record_hint: '點一下開始錄音，再點一下結束，然後點「發送」',
   mic_level: '麥克風音量',
+  reply_hint: '你可以這樣說',
+  scene_goals: '場景目標',
+  recap_title: '本次對話總結',
 };
 
 const enUS: Texts = {
@@ -385,6 +391,9 @@ const enUS: Texts = {
   progress14: 'Words show up here after three tries',
   record_hint: 'Tap to start recording, tap again to finish, then tap Send',
   mic_level: 'Microphone level',
+  reply_hint: 'You could say',
+  scene_goals: 'Scene goals',
+  recap_title: 'Conversation recap',
 };
 
 export class Translation {

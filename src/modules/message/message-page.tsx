@@ -21,6 +21,8 @@ import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
 import { AppBar } from '../../widgets/scaffold';
+import { GoalsBar, SuggestionChips } from './coaching-widgets';
+import { teacherVoice, useCoaching } from './use-coaching';
 
 const MAIN_IMAGE = 48;
 const RING = 54;
@@ -32,6 +34,7 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
   useLogic(logic);
   useScreenSize();
   const s = logic.state;
+  const coaching = useCoaching(s);
   return (
     <div
       data-testid="message-page"
@@ -43,10 +46,18 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
       }}
     >
       <TitleBar logic={logic} />
+      {coaching ? <GoalsBar coaching={coaching} /> : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s.arguments && s.userConfig ? <MessageList logic={logic} /> : null}
         {s.showRecordHint ? <RecordHint /> : null}
       </div>
+      {coaching ? (
+        <SuggestionChips
+          coaching={coaching}
+          textHidden={s.textHidden}
+          onPlay={(text) => void coaching.play(text, teacherVoice(s))}
+        />
+      ) : null}
       <BottomBar logic={logic} />
       <div data-testid="announcer" aria-live="polite" style={visuallyHidden}>
         {s.announcement}

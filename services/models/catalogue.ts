@@ -1,0 +1,39 @@
+// Every model the local services use, by capability: the default a user gets and the smallest
+// one that serves for the tests. `npm run models` fetches them ahead of time.
+import type { ModelSpec } from './hub';
+
+export interface ModelEntry {
+  /** What the model does for the app, in a few words. */
+  use: string;
+  /** The model's licence, as its repository states it. */
+  licence: string;
+  default: ModelSpec;
+  test: ModelSpec;
+}
+
+const TEACHER_FILES = [
+  'config.json',
+  'tokenizer.json',
+  'tokenizer_config.json',
+  'model.safetensors',
+];
+
+export const MODELS: Record<string, ModelEntry> = {
+  teacher: {
+    use: 'the teacher of the local backend (a small instruct model, run by llama.cpp)',
+    licence: 'Apache-2.0',
+    default: { repo: 'HuggingFaceTB/SmolLM2-360M-Instruct', files: TEACHER_FILES },
+    test: { repo: 'HuggingFaceTB/SmolLM2-135M-Instruct', files: TEACHER_FILES },
+  },
+};
+
+/** Which set the services load: the test runs set QUORVEL_MODEL_SET=test. */
+export function modelSet(env: NodeJS.ProcessEnv = process.env): 'default' | 'test' {
+  return env.QUORVEL_MODEL_SET === 'test' ? 'test' : 'default';
+}
+
+export function modelFor(key: string, env: NodeJS.ProcessEnv = process.env): ModelSpec {
+  const entry = MODELS[key];
+  if (!entry) throw new Error(`no model for ${key}`);
+  return entry[modelSet(env)];
+}
