@@ -156,6 +156,9 @@ export class SpeechSynthesis {
       return { kind: 'cached', path: cached };
     }
     busy.show();
+    // The file's name is found while the synthesis is on its way, not after it.
+    const fresh = this._freshPath();
+    const unreserve = () => void fresh.then((p) => reserved.delete(p)).catch(() => undefined);
     let reply;
     try {
       reply = await this.deps.http.request({
@@ -171,15 +174,17 @@ export class SpeechSynthesis {
         responseType: 'bytes',
       });
     } catch (error) {
+      unreserve();
       return { kind: 'unreachable', error };
     } finally {
       busy.dismiss();
     }
     if (reply.status !== 200) {
+      unreserve();
       this._log('Failed to recognize speech');
       return { kind: 'failed', status: reply.status };
     }
-    const path = await this._freshPath();
+    const path = await fresh;
     try {
       await files.write(path, reply.data as Uint8Array);
     } finally {
