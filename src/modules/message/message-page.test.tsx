@@ -244,6 +244,45 @@ describe('bubbles', () => {
   });
 });
 
+describe('a long conversation', () => {
+  const long = (n: number): MessageRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ role: 2, text: `line ${n - 1 - i}`, trans: '' }));
+
+  it('opens at its newest end and builds only the bubbles near the screen', async () => {
+    const logic = await show(sceneArgs, seedOf('scene_12_345', long(300)));
+    await act(() => until(() => logic.state.messages.length === 300));
+    const positions = [
+      ...screen.getByTestId('message-list').querySelectorAll('[data-position]'),
+    ].map((e) => Number(e.getAttribute('data-position')));
+    expect(positions).toContain(0);
+    expect(Math.max(...positions)).toBeLessThan(30);
+    // Not the oldest records first and the newest after them.
+    expect(bubbles.props.some((p) => p.text === 'line 0')).toBe(false);
+  });
+
+  it('draws a bubble again only when something it shows changed', async () => {
+    const logic = await show(sceneArgs, seedOf('scene_12_345', long(40)));
+    await act(() => until(() => logic.state.messages.length === 40));
+    const mounted = screen.getByTestId('message-list').querySelectorAll('[data-position]').length;
+    const drawn = () => bubbles.props.length;
+    let before = drawn();
+    act(() => {
+      logic.state.recordSeconds = 7;
+      logic.update();
+    });
+    expect(drawn()).toBe(before);
+    before = drawn();
+    act(() => logic.hideText());
+    const redrawn = bubbles.props.slice(before);
+    expect(redrawn).toHaveLength(mounted);
+    expect(redrawn.every((p) => p.textHidden === true)).toBe(true);
+    before = drawn();
+    act(() => logic.toggleLang());
+    expect(bubbles.props.slice(before).every((p) => p.langMode === 2)).toBe(true);
+    expect(drawn() - before).toBe(mounted);
+  });
+});
+
 describe('CircularProgressPainter', () => {
   function canvas() {
     const calls: unknown[][] = [];
