@@ -422,6 +422,7 @@ export default async function liveTurn(ctx) {
       QUORVEL_DATA_DIR: join(tmp, 'data'),
       QUORVEL_SPEECH_ENGINE: 'light',
       QUORVEL_LLM_URL: '',
+      QUORVEL_TEACHER: 'script',
     };
     children.push(
       spawnQuiet(
