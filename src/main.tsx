@@ -2,12 +2,15 @@ import { createRoot } from 'react-dom/client';
 import { MyAppState } from './app';
 import { Repositories } from './data/local/repositories';
 import { whenContentShown } from './framework/first-content';
+import { Backend } from './domain/backend-calls';
 import { Routes } from './routes';
 import './styles.css';
 
 async function main(): Promise<void> {
   // The store must be fully loaded before anything reads or writes it.
   await Repositories.init();
+  // A token the backend calls invalid logs the device in again, as any visitor login shows.
+  void Backend.installReLogin();
   const myApp = new MyAppState();
   myApp.initState();
   const root = document.getElementById('root');

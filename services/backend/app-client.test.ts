@@ -8,7 +8,8 @@ import { ChatScene, ChatSceneCategory } from '../../src/data/models/chat-scene';
 import { ChatRepository } from '../../src/data/remote/chat-repository';
 import { Encryptor } from '../../src/data/remote/encryptor';
 import { setRemoteEnv } from '../../src/data/remote/remote-env';
-import { UserRepository, initSDK } from '../../src/data/remote/user-repository';
+import { UserRepository } from '../../src/data/remote/user-repository';
+import { Backend } from '../../src/domain/backend-calls';
 import { Logger } from '../../src/framework/logger';
 import { FakeDeviceSource, setDeviceSource } from '../../src/platform/device-info';
 import { FetchHttpClient, setHttpClient } from '../../src/platform/http';
@@ -25,6 +26,8 @@ beforeAll(async () => {
   settings.signSecret = SECRET;
   settings.cipherKey = CIPHER_KEY;
   setHttpClient(new FetchHttpClient());
+  // As the app wires it at start-up.
+  Backend.installReLogin();
   setDeviceSource(
     new FakeDeviceSource(
       { brand: 'Google', model: 'Pixel 8', osVersion: '34' },
@@ -63,7 +66,7 @@ describe('the app client against the local backend', () => {
     const id = await accountId();
     expect(typeof id).toBe('number');
 
-    await initSDK();
+    await Backend.initSDK();
     expect(SharedPreferencesRepository.getAccessToken()).not.toBe(first);
     expect(await accountId()).toBe(id);
 

@@ -11,7 +11,7 @@ import type { Quotas } from './quotas';
 import type { GoalStore } from './goals';
 import { plainSuggestion, type Recasts } from './recap';
 import type { Teacher } from './teacher';
-import { PoolBusyError, TaskTimeoutError } from './worker-pool';
+import { PoolBusyError, TaskMemoryError, TaskTimeoutError } from './worker-pool';
 import { aesEncrypt } from './wire-crypto';
 
 export interface Services {
@@ -191,8 +191,11 @@ async function grammarCheck(call: Call, s: Services) {
   }
   s.quotas.mayCheck(call.address, call.account.id);
   try {
-    const result = await s.grammar.check(sentence, String(call.account.id), (ms) =>
-      s.quotas.checked(call.address, call.account.id, ms),
+    const result = await s.grammar.check(
+      sentence,
+      String(call.account.id),
+      (ms) => s.quotas.checked(call.address, call.account.id, ms),
+      call.address,
     );
     s.recasts.remember(
       call.account.id,
@@ -204,6 +207,9 @@ async function grammarCheck(call: Call, s: Services) {
   } catch (err) {
     if (err instanceof TaskTimeoutError) {
       throw new ApiError(Code.badParameter, 'sentence took too long to check');
+    }
+    if (err instanceof TaskMemoryError) {
+      throw new ApiError(Code.badParameter, 'sentence took too much memory to check');
     }
     if (err instanceof PoolBusyError) {
       throw new ApiError(Code.busy, `grammar checker is busy (${err.message}), try again shortly`);

@@ -1,8 +1,9 @@
+import { accountText, forgetAccountData } from '../data/local/account-data';
 import { PrefKeys } from '../data/local/keys';
 import { prefs } from '../data/local/prefs';
 import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
 import { tr } from '../data/l10n/lookup';
-import { accountApi } from '../data/remote/account-api';
+import { Backend } from './backend-calls';
 import { Get } from '../framework/locator';
 import { Logger } from '../framework/logger';
 import { Logic } from '../framework/logic';
@@ -23,8 +24,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Fetches the user info; a refusal keeps what is shown and stored. */
   async updateUserInfo(): Promise<void> {
-    const { UserRepository } = await accountApi();
-    const info = await UserRepository.userInfo();
+    const info = await Backend.userInfo();
     Logger.log(`>>>>>>>>>>>>>updateUserInfo---${JSON.stringify(info) ?? 'null'}`);
     if (!info) return;
     this.state.userInfo = info;
@@ -34,16 +34,20 @@ export class AppLogic extends Logic<AppState> {
 
   /** Deletes the account and starts afresh as a new visitor on the practice home. */
   async deleteUser(): Promise<void> {
-    const { UserRepository } = await accountApi();
-    const result = await UserRepository.delAccount();
+    const result = await Backend.delAccount();
     if (result === undefined) return;
     Widgets.toast(tr('toast1'));
     // The refresh token stays.
     SharedPreferencesRepository.removeAccessToken();
     SharedPreferencesRepository.removeUserInfo();
+    const account = accountText(this.state.userInfo);
     this.state.userInfo = null;
     this.update();
-    await UserRepository.visitor();
+    // The backend has deleted the account: what the device holds of it goes as well.
+    await forgetAccountData(account).catch((e: unknown) =>
+      Logger.log(`removing the account's data failed: ${String(e)}`),
+    );
+    await Backend.visitor();
     EventBusUtil.fire(new ChangeLocal(0));
   }
 }

@@ -4,6 +4,7 @@ import { ChatRepository } from './chat-repository';
 import { EnvelopeError, HttpException, HttpStatusError } from './http-exception';
 import { API, envelope, nodeSignature, startBackendTest } from './test-backend';
 import { RecordingServer, type Received } from './test-server';
+import { Backend } from '../../domain/backend-calls';
 
 let server: RecordingServer;
 
@@ -255,11 +256,12 @@ describe('endpoints', () => {
 });
 
 describe('loading overlay', () => {
+  // The screens make these calls through `Backend`, which decides what the user sees of them.
   const dismissing: Array<[string, () => Promise<unknown>, string]> = [
-    ['chat', () => ChatRepository.chat(1), '/speech/chat'],
-    ['roleChat', () => ChatRepository.roleChat(1), '/speech/roleChat'],
-    ['grammarCheck', () => ChatRepository.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
-    ['sensitiveCheck', () => ChatRepository.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
+    ['chat', () => Backend.chat(1), '/speech/chat'],
+    ['roleChat', () => Backend.roleChat(1), '/speech/roleChat'],
+    ['grammarCheck', () => Backend.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
+    ['sensitiveCheck', () => Backend.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
   ];
 
   it.each(dismissing)(
@@ -295,12 +297,23 @@ describe('loading overlay', () => {
   );
 
   it.each<[string, () => Promise<unknown>, string]>([
+    ['chat', () => ChatRepository.chat(1), '/speech/chat'],
+    ['roleChat', () => ChatRepository.roleChat(1), '/speech/roleChat'],
+    ['grammarCheck', () => ChatRepository.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
+    ['sensitiveCheck', () => ChatRepository.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
+    ['chat', () => ChatRepository.chat(1), '/speech/chat'],
+    ['roleChat', () => ChatRepository.roleChat(1), '/speech/roleChat'],
+    ['grammarCheck', () => ChatRepository.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
+    ['sensitiveCheck', () => ChatRepository.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
     ['clearChat', () => ChatRepository.clearChat(1), '/speech/clearChat'],
     ['getUserConfigs', () => ChatRepository.getUserConfigs(), '/speech/userConfig'],
     ['configSet', () => ChatRepository.configSet({ level_id: 1 }), '/speech/configSet'],
     ['roles', () => ChatRepository.roles(1), '/speech/roles'],
-  ])('%s leaves it alone', async (_name, call, path) => {
-    server.on(API + path, envelope(200, path === '/speech/roles' ? [] : { a: 1 }));
+  ])("the repository's %s leaves it alone", async (_name, call, path) => {
+    server.on(
+      API + path,
+      envelope(200, path === '/speech/roles' ? [] : { a: 1, answer: 'a', grammar_error: 0 }),
+    );
     Loading.show();
     await call();
     expect(Loading.isShowing).toBe(true);

@@ -1,8 +1,8 @@
-import { Loading } from '../../framework/loading';
 import { settings } from '../../settings';
 import type { RequestParams } from './api-service';
 import { DioApi } from './dio-api';
-import { EnvelopeError, HttpException } from './http-exception';
+import { Encryptor } from './encryptor';
+import { EnvelopeError } from './http-exception';
 import type { HttpResponse } from './http-response';
 import { isMap, type JsonMap } from './user-repository';
 
@@ -44,21 +44,6 @@ function post(path: string, data?: RequestParams): Promise<HttpResponse> {
   return DioApi.getInstance().post(settings.apiBaseUrl + path, { data });
 }
 
-/**
- * Sends a request whose caller showed the overlay: it goes away once a reply is in, also one
- * that could not be read. A request that got no reply leaves it to the caller.
- */
-async function answered(request: Promise<HttpResponse>): Promise<HttpResponse> {
-  try {
-    const res = await request;
-    Loading.dismiss();
-    return res;
-  } catch (e) {
-    if (e instanceof EnvelopeError || e instanceof HttpException) Loading.dismiss();
-    throw e;
-  }
-}
-
 /** A null `data` counts as nothing, as for account deletion. */
 function dataOrNothing(res: HttpResponse): unknown {
   return res.success ? (res.data ?? undefined) : undefined;
@@ -83,6 +68,17 @@ function chatAnswer(res: HttpResponse, path: string): ChatAnswer {
   return d as ChatAnswer;
 }
 
+/**
+ * The Azure credentials a user configuration carries, encrypted in `azure_config`: `key`,
+ * `region`, `tr_key`, `tr_region`.
+ */
+export function azureCredentialsOf(config: JsonMap): Record<string, string> {
+  return JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? ''))) as Record<
+    string,
+    string
+  >;
+}
+
 /** The speech-practice endpoints: teacher answers, configuration, catalogue and checks. */
 export class ChatRepository {
   /** The teacher's next line in a scene; without `question` the opening line. */
@@ -92,7 +88,7 @@ export class ChatRepository {
   ): Promise<ChatAnswer> {
     const params: RequestParams = { scene_id: sceneId };
     if (question !== undefined) params.question = question;
-    return chatAnswer(await answered(post(ChatPaths.chat, params)), ChatPaths.chat);
+    return chatAnswer(await post(ChatPaths.chat, params), ChatPaths.chat);
   }
 
   /** The role's next line; without `message` the opening line. */
@@ -102,7 +98,7 @@ export class ChatRepository {
   ): Promise<ChatAnswer> {
     const params: RequestParams = { role_id: roleId };
     if (message !== undefined) params.message = message;
-    return chatAnswer(await answered(post(ChatPaths.roleChat, params)), ChatPaths.roleChat);
+    return chatAnswer(await post(ChatPaths.roleChat, params), ChatPaths.roleChat);
   }
 
   static async clearChat(sceneId: number): Promise<unknown> {
@@ -147,7 +143,7 @@ export class ChatRepository {
   }
 
   static async grammarCheck(parameters: { sentence: string }): Promise<GrammarResult | undefined> {
-    const res = await answered(post(ChatPaths.grammarCheck, parameters));
+    const res = await post(ChatPaths.grammarCheck, parameters);
     return map(res, ChatPaths.grammarCheck) as GrammarResult | undefined;
   }
 
@@ -156,6 +152,6 @@ export class ChatRepository {
     en = '',
     zh = '',
   }: { en?: string; zh?: string } = {}): Promise<unknown> {
-    return dataOrNothing(await answered(post(ChatPaths.sensitiveCheck, { zh, es: en })));
+    return dataOrNothing(await post(ChatPaths.sensitiveCheck, { zh, es: en }));
   }
 }

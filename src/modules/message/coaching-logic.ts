@@ -6,7 +6,7 @@ import {
 } from '../../data/remote/coaching-repository';
 import type { Voice } from '../../data/speech';
 import type { MessageArguments } from '../../domain/models/message-arguments';
-import { ERROR, LOADING, TEACHER, type MessageRecord } from './message-record';
+import type { Turn } from '../../conversation/model';
 
 export interface CoachingState {
   goals: SceneGoal[];
@@ -24,11 +24,10 @@ export interface CoachingDeps {
   repository?: Pick<typeof CoachingRepository, 'suggest' | 'goals'>;
 }
 
-/** The newest record's text when it is a finished teacher line. */
-export function finishedTeacherLine(newest: MessageRecord | undefined): string | null {
-  if (!newest || newest.role !== TEACHER || typeof newest.text !== 'string') return null;
-  const t = newest.text;
-  return t === '' || t === LOADING || t.startsWith(ERROR) ? null : t;
+/** The newest turn's text when it is a finished teacher line. */
+export function finishedTeacherLine(newest: Turn | undefined): string | null {
+  if (newest?.speaker !== 'teacher' || newest.status !== 'done') return null;
+  return newest.text === '' ? null : newest.text;
 }
 
 /** Suggested replies under the last teacher line and the scene's goals, kept up to date. */
@@ -44,7 +43,7 @@ export class CoachingLogic extends Logic<CoachingState> {
   }
 
   /** After every finished teacher line: new suggestions for it, and the goals as they stand. */
-  async follow(newest: MessageRecord | undefined): Promise<void> {
+  async follow(newest: Turn | undefined): Promise<void> {
     const line = finishedTeacherLine(newest);
     const s = this.state;
     if (line === null) {

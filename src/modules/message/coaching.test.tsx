@@ -6,7 +6,9 @@ import type { SceneGoal, SuggestedReply } from '../../data/remote/coaching-repos
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { CoachingLogic } from './coaching-logic';
 import { GoalsBar, SuggestionChips } from './coaching-widgets';
-import { LOADING, teacherRecord } from './message-record';
+import { teacherLine, teacherPlaceholder } from '../../conversation/codec';
+
+const teacherRecord = (text: string) => teacherLine(text, 1);
 
 const args = {
   kind: 1,
@@ -49,7 +51,7 @@ describe('coaching under the conversation', () => {
     ]);
     expect(logic.state.goals).toHaveLength(2);
     // While the next answer loads, the old replies go away.
-    await logic.follow({ role: 2, text: LOADING });
+    await logic.follow(teacherPlaceholder('', 1));
     expect(logic.state.suggestions).toEqual([]);
   });
 

@@ -9,14 +9,14 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import type { InputLevel } from './input-level';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../../framework';
-import { image, plainButton } from './bubble-support';
+import { image, plainButton } from '../../widgets/buttons';
 import { CircularProgress } from './message-circular-progress';
 import { MAX_SECONDS, MessageLogic } from './message-logic';
-import { LEARNER, type MessageRecord } from './message-record';
+import type { Turn } from '../../conversation/model';
 import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
@@ -50,6 +50,9 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s.arguments && s.userConfig ? <MessageList logic={logic} /> : null}
         {s.showRecordHint ? <RecordHint /> : null}
+        {s.recordStatus === 1 ? (
+          <RecordingStatus level={s.inputLevel} seconds={s.recordElapsed} />
+        ) : null}
       </div>
       {coaching ? (
         <SuggestionChips
@@ -135,33 +138,42 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
 }
 
 /**
- * One record's bubble. Drawn again only when something it shows changes: a turn updates the
- * page many times, and a long conversation's bubbles would otherwise all be rebuilt each time.
- * Its position is looked up when it draws: an insertion moves every position by one.
+ * Same when everything the bubble draws is the same. Its handlers only act on its turn, which
+ * is compared with the rest; a value that is an object is compared one level down, as the
+ * line views are copies taken for this drawing.
  */
-const Bubble = memo(function Bubble({
-  logic,
-  record,
-  newest,
-}: {
-  logic: MessageLogic;
-  record: MessageRecord;
-  newest: boolean;
-  // What the bubbles are given from the conversation state; they draw again when it changes.
-  azure: unknown;
-  userConfig: unknown;
-  lang: number;
-  textHidden: boolean;
-  textToggles: number;
-  only: boolean;
-}) {
-  const position = newest ? 0 : logic.state.messages.indexOf(record);
-  return record.role === LEARNER ? (
-    <SendWidget {...logic.learnerProps(record, position)} />
+function sameView<P extends object>(a: P, b: P): boolean {
+  for (const k of Object.keys(b) as (keyof P)[]) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y || (typeof x === 'function' && typeof y === 'function')) continue;
+    if (!isPlain(x) || !isPlain(y) || !shallowSame(x, y)) return false;
+  }
+  return true;
+}
+
+function isPlain(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function shallowSame(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => a[k] === b[k]);
+}
+
+// A turn updates the page many times; a long conversation's bubbles are drawn again only when
+// what they show changed.
+const SendBubble = memo(SendWidget, sameView);
+const ReceiveBubble = memo(ReceiveWidget, sameView);
+
+function Bubble({ logic, turn, position }: { logic: MessageLogic; turn: Turn; position: number }) {
+  return turn.speaker === 'learner' ? (
+    <SendBubble {...logic.learnerProps(turn)} />
   ) : (
-    <ReceiveWidget {...logic.teacherProps(record, position)} />
+    <ReceiveBubble {...logic.teacherProps(turn, position)} />
   );
-});
+}
 
 /**
  * Drawn oldest first from the top, so few records stand at the top and an insertion at the
@@ -170,16 +182,18 @@ const Bubble = memo(function Bubble({
  */
 function MessageList({ logic }: { logic: MessageLogic }) {
   const s = logic.state;
-  const messages = s.messages;
-  const n = messages.length;
+  const turns = s.turns;
+  const n = turns.length;
   const keeper = s.chatObserver;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const innerRef = useRef<HTMLDivElement | null>(null);
-  // A new key function makes the list measure every record again: only new records need one.
-  const getItemKey = useCallback(
-    (index: number) => logic.keyOf(messages[messages.length - 1 - index]),
-    [logic, messages],
-  );
+  // A new key function makes the list measure every record again: one serves the list's life.
+  const turnsNow = useRef(turns);
+  turnsNow.current = turns;
+  const getItemKey = useCallback((index: number) => {
+    const list = turnsNow.current;
+    return list[list.length - 1 - index].id;
+  }, []);
   const virtualizer = useVirtualizer({
     count: n,
     getScrollElement: () => scrollRef.current,
@@ -248,17 +262,7 @@ function MessageList({ logic }: { logic: MessageLogic }) {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <Bubble
-                logic={logic}
-                record={messages[position]}
-                newest={position === 0}
-                azure={s.azureConfig}
-                userConfig={s.userConfig}
-                lang={s.lang}
-                textHidden={s.textHidden}
-                textToggles={s.textToggles}
-                only={n === 1}
-              />
+              <Bubble logic={logic} turn={turns[position]} position={position} />
             </div>
           );
         })}
@@ -335,7 +339,6 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
         flexShrink: 0,
       }}
     >
-      {status === 1 ? <LevelMeter level={s.inputLevel} /> : null}
       <Slot>
         {status === 0 ? (
           <SideControl
@@ -364,12 +367,16 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
               justifyContent: 'center',
             }}
           >
-            <img
-              src={image(mainImage(status, s.playing))}
-              alt=""
-              width={w(MAIN_IMAGE)}
-              height={w(MAIN_IMAGE)}
-            />
+            {status === 1 ? (
+              <StopIcon size={w(MAIN_IMAGE)} />
+            ) : (
+              <img
+                src={image(mainImage(status, s.playing))}
+                alt=""
+                width={w(MAIN_IMAGE)}
+                height={w(MAIN_IMAGE)}
+              />
+            )}
             {showRing ? (
               <span style={{ position: 'absolute', inset: 0 }}>
                 <CircularProgress
@@ -417,44 +424,93 @@ function RecordHint() {
         pointerEvents: 'none',
       }}
     >
-      {tr('record_hint')}
+      {fixedText('record_hint')}
     </div>
   );
 }
 
-/** The microphone's live level while recording: a bar above the main button. */
-function LevelMeter({ level }: { level: InputLevel }) {
+/** While recording the main button is a stop button: a square on the microphone's disc. */
+function StopIcon({ size }: { size: number }) {
+  return (
+    <svg data-testid="stop-icon" width={size} height={size} viewBox="0 0 48 48" aria-hidden="true">
+      <circle cx={24} cy={24} r={24} fill={METER_FILL} />
+      <rect x={16} y={16} width={16} height={16} rx={3} fill="#FFFFFF" />
+    </svg>
+  );
+}
+
+/** Seconds as the counter shows them: "0:07". */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+// The meter's fill against its track: 3.72:1.
+const METER_FILL = '#7A66E0';
+const METER_TRACK = '#EEEAFF';
+
+/**
+ * Above the bar while recording: the microphone's live level, wide enough to see at arm's
+ * length, and the seconds recorded so far.
+ */
+function RecordingStatus({ level, seconds }: { level: InputLevel; seconds: number }) {
   const read = () => level.fill;
   const fill = useSyncExternalStore(level.subscribe, read, read);
-  const width = w(72);
   return (
     <div
-      data-testid="input-level"
-      role="meter"
-      aria-label={tr('mic_level')}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(fill * 100)}
+      data-testid="recording-status"
       style={{
         position: 'absolute',
-        top: w(6),
         left: '50%',
-        width,
-        height: w(6),
-        marginLeft: -width / 2,
-        borderRadius: w(3),
-        background: '#EEEAFF',
-        overflow: 'hidden',
+        bottom: w(10),
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(12),
+        padding: `${w(10)}px ${w(16)}px`,
+        borderRadius: w(22),
+        background: '#FFFFFF',
+        boxShadow: '0 2px 12px rgba(0, 0, 0, 0.12)',
       }}
     >
       <div
+        data-testid="input-level"
+        role="meter"
+        aria-label={fixedText('mic_level')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fill * 100)}
         style={{
-          width: `${fill * 100}%`,
-          height: '100%',
-          background: '#A392FF',
-          transition: 'width 80ms linear',
+          width: w(200),
+          height: w(14),
+          borderRadius: w(7),
+          background: METER_TRACK,
+          overflow: 'hidden',
         }}
-      />
+      >
+        <div
+          style={{
+            width: `${fill * 100}%`,
+            height: '100%',
+            background: METER_FILL,
+            transition: 'width 80ms linear',
+          }}
+        />
+      </div>
+      <span
+        data-testid="record-seconds"
+        role="timer"
+        aria-label={fixedText('record_seconds')}
+        style={{
+          minWidth: w(40),
+          fontSize: sp(18),
+          fontWeight: 600,
+          color: '#222222',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {clockText(seconds)}
+      </span>
     </div>
   );
 }

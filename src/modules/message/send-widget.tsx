@@ -1,210 +1,90 @@
-import { Logger, Spinner, Toast, showBottomSheet, useScreenSize, w } from '../../framework';
-import { ChatRepository } from '../../data/remote/chat-repository';
-import { RECOGNITION_FAILED_TEXT, learnerRecord, type Recording } from '../../data/speech';
-import { audioPlayer } from '../../domain/app-audio';
-import { fileStore } from '../../platform/files';
-import type { AudioPlayer } from '../../platform/types';
-import {
-  BubbleLogic,
-  bubbleBox,
-  plainButton,
-  playIcon,
-  recognition,
-  useBubbleLogic,
-  widthFor,
-  type AzureMap,
-  type BubbleLogics,
-  type ConfigMap,
-} from './bubble-support';
-import { LOADING, type MessageRecord } from './message-record';
+import { Spinner, showBottomSheet, sp, useScreenSize, w } from '../../framework';
+import { fixedText } from '../../data/l10n/lookup';
+import type { LearnerTurn } from '../../conversation/model';
+import { type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { HIT, hitButton, plainButton, playIcon } from '../../widgets/buttons';
+import { bubbleBox, useShown, widthFor } from './bubble-support';
 import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
-import { ORANGE, isGoodScore } from './score-colour';
+import { ON_ORANGE, ORANGE_STROKE, isGoodScore } from '../../widgets/score-colour';
 import { WordText } from './word-text';
 
 export interface SendWidgetProps {
-  /** "#LOADING#" for a new turn, else the recognised sentence. */
-  text: string | null | undefined;
-  /** The WAV recording of the turn. */
-  audio: string | null | undefined;
+  /** The learner's turn: pending while its recording is worked on. */
+  turn: LearnerTurn;
   azure: AzureMap;
   userConfig: ConfigMap;
-  /** 1 English speech, 2 Chinese speech. */
-  lang: number;
-  onResult: (record: MessageRecord) => void;
-  /** The record itself, read for `best` and `check`. */
-  record: MessageRecord;
-  /** When given, the bubble's controller belongs to `record`, not to the mounting. */
-  logics?: BubbleLogics;
-}
-
-type ResultMap = Record<string, unknown>;
-
-export interface SendWidgetState {
-  audioPath: string | undefined;
-  shownText: string | undefined;
-  loading: boolean;
-  assessing: boolean;
-  unsuitable: boolean;
-  best: ResultMap | undefined;
-  check: ResultMap | undefined;
+  /** This turn's recording is playing. */
   playing: boolean;
-  player: AudioPlayer;
+  /** A Chinese turn: the English the teacher was asked, once it is known. */
+  english?: string;
+  /** The English reading of a Chinese turn is playing. */
+  playingEnglish?: boolean;
+  /** The bubble came on screen. */
+  onShown?: () => void;
+  onPlay: () => void;
+  onPlayEnglish?: () => void;
 }
 
 export const UNSUITABLE_NOTICE = '您的语音可能包含不合适部分，换一个话题再说一次吧';
 
-const asMap = (v: unknown): ResultMap | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ResultMap) : undefined;
-
-/** One learner record: runs a new turn through recognition, screening, assessment and grammar. */
-export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
-  props: SendWidgetProps;
-
-  constructor(props: SendWidgetProps) {
-    const isNew = props.text === LOADING;
-    super({
-      audioPath: props.audio ?? undefined,
-      shownText: props.text ?? undefined,
-      loading: isNew,
-      assessing: false,
-      unsuitable: false,
-      best: isNew ? undefined : asMap(props.record.best),
-      check: isNew ? undefined : asMap(props.record.check),
-      playing: false,
-      player: audioPlayer(),
-    });
-    this.props = props;
-  }
-
-  initState(): void {
-    const s = this.state;
-    s.audioPath = this.props.audio ?? undefined;
-    s.shownText = this.props.text ?? undefined;
-    if (this.props.text === LOADING) {
-      s.loading = true;
-      void this._turn().catch((e) => Logger.log(`learner turn stopped: ${String(e)}`));
-    } else {
-      s.loading = false;
-      s.check = asMap(this.props.record.check);
-      s.best = asMap(this.props.record.best);
-    }
-    this.update();
-  }
-
-  private get _recording(): Recording {
-    return { audioPath: this.state.audioPath, lang: this.props.lang };
-  }
-
-  voiceToText() {
-    return recognition(this.props.azure).voiceToText(this._recording);
-  }
-
-  voicePronAssessment(referenceText: string) {
-    return recognition(this.props.azure).voicePronAssessment(this._recording, referenceText);
-  }
-
-  /** Recognition, screening, and for English assessment then grammar: strictly in turn. */
-  private async _turn(): Promise<void> {
-    const s = this.state;
-    const heard = await this.voiceToText();
-    if (heard.kind !== 'recognised') {
-      s.loading = false;
-      // With no reply at all there is nothing to analyse: say so instead of analysing forever.
-      s.shownText = 'text' in heard ? heard.text : RECOGNITION_FAILED_TEXT;
-      this.update();
-      return;
-    }
-    s.loading = false;
-    s.shownText = heard.text;
-    this.update();
-
-    const english = this.props.lang === 1;
-    const passed = await ChatRepository.sensitiveCheck(
-      english ? { en: heard.text } : { zh: heard.text },
-    );
-    if (passed === undefined) {
-      s.unsuitable = true;
-      this.update();
-      return;
-    }
-    if (!english) {
-      this.props.onResult(learnerRecord(heard.text, this._recording, null, null));
-      return;
-    }
-
-    s.assessing = true;
-    this.update();
-    let assessed;
-    try {
-      assessed = await this.voicePronAssessment(heard.text);
-    } finally {
-      s.assessing = false;
-    }
-    if (assessed.kind === 'not-assessed') s.shownText = assessed.text;
-    if (assessed.kind !== 'assessed') {
-      this.update();
-      return;
-    }
-    let grammar: ResultMap | null;
-    try {
-      grammar = (await ChatRepository.grammarCheck({ sentence: heard.text })) ?? null;
-    } catch (e) {
-      // A lost grammar check costs only its verdict line, not the turn.
-      Logger.log(`grammar check failed: ${String(e)}`);
-      grammar = null;
-    }
-    const record = learnerRecord(assessed.text, this._recording, assessed.best, grammar);
-    s.shownText = record.text as string;
-    s.best = asMap(record.best);
-    s.check = asMap(record.check);
-    this.update();
-    this.props.onResult(record);
-  }
-
-  async onPlayTap(): Promise<void> {
-    const s = this.state;
-    if (s.player.playing) {
-      void s.player.pause();
-      s.playing = false;
-      this.update();
-      return;
-    }
-    const path = s.audioPath;
-    if (path && (await fileStore().exists(path))) {
-      void s.player.play({ kind: 'file', path });
-      s.playing = true;
-      this.update();
-    } else {
-      Toast.show('未获取到音频文件');
-    }
-  }
-
-  /** The feedback sheet of this turn, given what the bubble holds at the tap. */
-  onVerdictTap(): Promise<unknown> {
-    const s = this.state;
-    const props = {
-      userConfig: this.props.userConfig,
-      azure: this.props.azure,
-      check: s.check,
-      best: s.best,
-      text: s.shownText,
-      audioPath: s.audioPath,
-    };
-    return showBottomSheet(() => <ChooseWidget {...props} />, {
-      height: w(400),
-      radius: w(16),
-      label: '查看评测',
-    });
-  }
+/** What a learner bubble shows of its turn. */
+export function learnerView(turn: LearnerTurn) {
+  const progress = turn.progress;
+  const loading = turn.status === 'pending' && progress === undefined;
+  return {
+    loading,
+    assessing: progress?.step === 'assessing',
+    unsuitable: progress?.step === 'unsuitable',
+    shownText:
+      turn.status === 'done'
+        ? turn.text
+        : progress && progress.step !== 'unsuitable'
+          ? progress.text
+          : undefined,
+    best: turn.assessment?.best ?? undefined,
+    check: turn.grammar ?? undefined,
+  };
 }
 
+/**
+ * The feedback sheet of a turn, given what its bubble shows at the tap; `word` opens it on that
+ * word of the assessment.
+ */
+export function openFeedback(props: SendWidgetProps, word?: number): Promise<unknown> {
+  const v = learnerView(props.turn);
+  const sheet = {
+    userConfig: props.userConfig,
+    azure: props.azure,
+    check: v.check,
+    best: v.best,
+    text: v.shownText,
+    audioPath: props.turn.audio ?? undefined,
+    word,
+  };
+  // As tall as the design's 400 units allow on a phone of today; on a short screen it leaves
+  // room above, and the readings stay pinned at its foot either way.
+  const height = Math.min(
+    w(560),
+    (typeof window === 'undefined' ? 812 : window.innerHeight) * 0.88,
+  );
+  return showBottomSheet(() => <ChooseWidget {...sheet} />, {
+    height,
+    radius: w(16),
+    label: '查看评测',
+  });
+}
+
+/** One learner turn: its sentence, coloured word by word, its verdict and its recording. */
 export function SendWidget(props: SendWidgetProps) {
-  const logic = useBubbleLogic(props, SendWidgetLogic);
+  useShown(props.onShown);
   useScreenSize();
 
-  const s = logic.state;
+  const s = learnerView(props.turn);
   const highlighted = s.loading || s.unsuitable;
-  const good = s.best ? isGoodScore(s.best.PronScore) : false;
+  const good = props.turn.assessment ? isGoodScore(props.turn.assessment.pron) : false;
+  const english = props.turn.lang === 1;
+  // A thumb-sized hit area round the small icon, reaching into the bubble's padding.
+  const reach = Math.min(w(10), (HIT - w(22)) / 2);
   return (
     <div
       data-testid="send-widget"
@@ -215,19 +95,58 @@ export function SendWidget(props: SendWidgetProps) {
         style={{ maxWidth: w(300), ...bubbleBox('right', highlighted) }}
       >
         {s.unsuitable ? (
-          <div style={{ color: '#FFFFFF' }}>{UNSUITABLE_NOTICE}</div>
+          <div style={{ color: ON_ORANGE }}>{UNSUITABLE_NOTICE}</div>
         ) : (
           <>
-            <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
+            <div data-testid="learner-text" style={{ color: s.loading ? ON_ORANGE : '#000000' }}>
               {s.loading ? (
                 'AI正在智能分析您的发音...'
               ) : (
-                <WordText text={s.shownText} best={s.best} />
+                <WordText
+                  text={s.shownText}
+                  best={s.best}
+                  onWord={english && s.best ? (_, i) => void openFeedback(props, i) : undefined}
+                  inline
+                />
               )}
             </div>
+            {props.english && !s.loading && (
+              <div
+                data-testid="learner-english"
+                lang="en"
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: w(6),
+                  marginTop: w(8),
+                  paddingTop: w(6),
+                  borderTop: '1px solid #EEEEEE',
+                }}
+              >
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div lang="zh-CN" style={{ fontSize: sp(11), color: '#595959' }}>
+                    {fixedText('english_version')}
+                  </div>
+                  <div style={{ color: '#222222' }}>{props.english}</div>
+                </div>
+                <button
+                  type="button"
+                  aria-label={fixedText('read_english')}
+                  style={{ ...hitButton, marginRight: -reach }}
+                  onClick={props.onPlayEnglish}
+                >
+                  <img
+                    src={playIcon(props.playingEnglish === true)}
+                    width={w(22)}
+                    height={w(22)}
+                    alt=""
+                  />
+                </button>
+              </div>
+            )}
             {s.assessing && !s.loading && (
               <div style={{ marginTop: w(8) }}>
-                <Spinner size={w(18)} strokeWidth={2} color={ORANGE} />
+                <Spinner size={w(18)} strokeWidth={2} color={ORANGE_STROKE} />
               </div>
             )}
             {!s.assessing && !s.loading && (
@@ -237,22 +156,25 @@ export function SendWidget(props: SendWidgetProps) {
                   width: w(widthFor(s.shownText, 15, 200, 270)),
                   maxWidth: '100%',
                   display: 'flex',
-                  alignItems: 'flex-end',
+                  alignItems: 'center',
                   justifyContent: 'space-between',
-                  marginTop: w(8),
+                  margin: `${w(8) - reach}px ${-reach}px ${-reach}px 0`,
                 }}
               >
-                {props.lang === 1 ? (
+                {english ? (
                   <button
                     type="button"
                     aria-label="查看评测"
                     style={{
                       ...plainButton,
                       flexDirection: 'column',
+                      justifyContent: 'center',
                       alignItems: 'flex-start',
                       gap: w(4),
+                      minHeight: HIT,
+                      minWidth: HIT,
                     }}
-                    onClick={() => void logic.onVerdictTap()}
+                    onClick={() => void openFeedback(props)}
                   >
                     {s.best && (
                       <VerdictLine
@@ -268,10 +190,10 @@ export function SendWidget(props: SendWidgetProps) {
                 <button
                   type="button"
                   aria-label="播放录音"
-                  style={plainButton}
-                  onClick={() => void logic.onPlayTap()}
+                  style={hitButton}
+                  onClick={props.onPlay}
                 >
-                  <img src={playIcon(s.playing)} width={w(22)} height={w(22)} alt="" />
+                  <img src={playIcon(props.playing)} width={w(22)} height={w(22)} alt="" />
                 </button>
               </div>
             )}

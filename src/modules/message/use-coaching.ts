@@ -1,26 +1,11 @@
 import { useEffect, useMemo } from 'react';
-import { replyVoice } from '../../data/speech';
-import type { MessageArguments } from '../../domain/models/message-arguments';
-import { synthesis, translation } from './bubble-support';
+import { synthesis, translation } from '../../domain/speech-clients';
 import { CoachingLogic } from './coaching-logic';
 import type { MessageState } from './message-state';
 
-/** The teacher's voice for this conversation, as the reply bubble speaks. */
-export function teacherVoice(s: MessageState) {
-  const args: MessageArguments | null = s.arguments;
-  const info = args?.kind === 2 ? args.role?.azureInfo : undefined;
-  return replyVoice(
-    {
-      kind: args?.kind ?? 0,
-      roleAzure: info
-        ? { azure_name: info.azureName, azure_area: info.azureArea, azure_rate: info.azureRate }
-        : null,
-    },
-    s.userConfig ?? {},
-  );
-}
+export { teacherVoice } from './turn-controls';
 
-/** The conversation's coaching controller, following the newest record of `s`. */
+/** The conversation's coaching controller, following the newest turn of `s`. */
 export function useCoaching(s: MessageState): CoachingLogic | null {
   // The arguments arrive after the first frame; they never change once set.
   const args = s.arguments;
@@ -34,7 +19,7 @@ export function useCoaching(s: MessageState): CoachingLogic | null {
         : null,
     [args, s],
   );
-  const newest = s.messages[0];
+  const newest = s.turns[0];
   const ready = s.userConfig !== null;
   useEffect(() => {
     if (coaching && ready) void coaching.follow(newest);

@@ -1,11 +1,8 @@
 import type { CSSProperties } from 'react';
-import {
-  WORD_COLOURS,
-  alignWords,
-  assessedWords,
-  wordBand,
-  type AssessedWord,
-} from './word-colour';
+import { HIT } from '../../widgets/buttons';
+import { assessedWords } from '../../conversation/codec';
+import { isScored } from '../../conversation/model';
+import { WORD_COLOURS, alignWords, wordBand, type AssessedWord } from '../../widgets/word-colour';
 
 export const MISPRONOUNCED = 'Mispronunciation';
 
@@ -18,6 +15,11 @@ export interface WordTextProps {
   /** When given, each assessed word is a button that picks it. */
   onWord?: (word: AssessedWord, index: number) => void;
   selected?: number | null;
+  /**
+   * In running text (the bubble): the words keep their places and reach a thumb's size beyond
+   * their glyphs. Otherwise (the sheet) each word is a box a thumb can hit.
+   */
+  inline?: boolean;
 }
 
 function wordStyle(word: AssessedWord, selected: boolean): CSSProperties {
@@ -33,7 +35,7 @@ function wordStyle(word: AssessedWord, selected: boolean): CSSProperties {
 }
 
 /** A learner sentence with each word coloured by its accuracy; mispronounced words underlined. */
-export function WordText({ text, best, colour, onWord, selected }: WordTextProps) {
+export function WordText({ text, best, colour, onWord, selected, inline }: WordTextProps) {
   const shown = text ?? '';
   const words = assessedWords(best);
   const pieces = alignWords(shown, words);
@@ -44,6 +46,8 @@ export function WordText({ text, best, colour, onWord, selected }: WordTextProps
         if (piece.index === undefined) return <span key={i}>{piece.text}</span>;
         const word = words[piece.index];
         const index = piece.index;
+        // A word the assessment gave no score of its own is shown, but not coloured or picked.
+        if (!isScored(word)) return <span key={i}>{piece.text}</span>;
         const common = {
           'data-testid': 'word',
           'data-band': wordBand(word.accuracy),
@@ -62,7 +66,8 @@ export function WordText({ text, best, colour, onWord, selected }: WordTextProps
             key={i}
             type="button"
             {...common}
-            aria-pressed={selected === index}
+            aria-pressed={inline ? undefined : selected === index}
+            className={inline ? 'word-hit' : undefined}
             onClick={() => onWord(word, index)}
             style={{
               ...wordStyle(word, selected === index),
@@ -71,6 +76,16 @@ export function WordText({ text, best, colour, onWord, selected }: WordTextProps
               padding: '0 1px',
               margin: 0,
               cursor: 'pointer',
+              ...(inline
+                ? { background: 'transparent' }
+                : {
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    minWidth: HIT,
+                    minHeight: HIT,
+                    verticalAlign: 'middle',
+                  }),
             }}
           >
             {piece.text}

@@ -1,14 +1,19 @@
 import {
   progressAccount,
   progressHistory,
+  type ConversationProgress,
   type ProgressSummary,
 } from '../../data/local/progress-history';
-import { ChatRepository } from '../../data/remote/chat-repository';
-import { Encryptor } from '../../data/remote/encryptor';
+import { ChatAzureInfo } from '../../data/models/chat-azure-info';
+import { ChatRole } from '../../data/models/chat-role';
+import { ChatScene } from '../../data/models/chat-scene';
+import type { MessageArguments } from '../../domain/models/message-arguments';
+import { azureCredentialsOf, ChatRepository } from '../../data/remote/chat-repository';
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
-import { synthesis } from '../message/bubble-support';
+import { synthesis } from '../../domain/speech-clients';
+import { AppNav, RouteNames } from '../../route-names';
 import type { ProgressState } from './progress-state';
 import { lastDays, practised, weakWords } from './progress-view';
 
@@ -72,7 +77,7 @@ export class ProgressLogic extends Logic<ProgressState> {
       const config = await ChatRepository.getUserConfigs();
       if (!config) return false;
       this.state.userConfig = config;
-      this.state.azureConfig = JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? '')));
+      this.state.azureConfig = azureCredentialsOf(config);
       return true;
     })().catch((e: unknown) => {
       Logger.log(`progress: no configuration: ${describe(e)}`);
@@ -89,6 +94,28 @@ export class ProgressLogic extends Logic<ProgressState> {
   async playWord(word: string): Promise<void> {
     if (!(await this._loadConfig()) || this.isClosed) return;
     await synthesis(this.state.azureConfig).textToVoice(word, configVoice(this.state.userConfig));
+  }
+
+  /** A practised scene or role: its conversation, as its card would open it. */
+  open(c: ConversationProgress): void {
+    const id = Number(c.id);
+    if (!Number.isInteger(id)) return;
+    const card = c.card ?? {};
+    const text = (k: string) => card[k] ?? '';
+    const args: MessageArguments =
+      c.kind === 'scene'
+        ? { kind: 1, scene: new ChatScene(id, c.name, text('desc'), text('icon')) }
+        : {
+            kind: 2,
+            role: new ChatRole(
+              id,
+              c.name,
+              text('avatar'),
+              text('intro'),
+              new ChatAzureInfo(text('azureName'), text('azureArea'), text('azureRate')),
+            ),
+          };
+    void AppNav.toNamed(RouteNames.message, args);
   }
 
   back(): void {

@@ -1,29 +1,24 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../data/l10n/lookup';
 import { prefs } from '../../data/local/prefs';
 import { ProgressHistory, dayOf, progressHistory } from '../../data/local/progress-history';
 import { RecordingServer } from '../../data/remote/test-server';
-import { Get, Screen } from '../../framework';
+import { ChatAzureInfo } from '../../data/models/chat-azure-info';
+import { ChatRole } from '../../data/models/chat-role';
+import { ChatScene } from '../../data/models/chat-scene';
+import { Get, Nav, Screen } from '../../framework';
 import { settings } from '../../settings';
-import {
-  roleArgs,
-  sceneArgs,
-  startConversationTest,
-  until,
-  type Harness,
-} from '../message/message-test-kit';
-import { MessageLogic } from '../message/message-logic';
-import { learnerPlaceholder } from '../message/message-record';
+import { startAppTest, type AppTest } from '../../testing/app-test-kit';
 import { ProgressLogic } from './progress-logic';
 import { ProgressPage } from './progress-page';
 import { ProgressState } from './progress-state';
 import { lastDays, weakWords } from './progress-view';
 
 let server: RecordingServer;
-let h: Harness;
+let h: AppTest;
 const TTS = '/tts/eastasia/cognitiveservices/v1';
 const DAY = 24 * 3600 * 1000;
 const NOW = new Date(2026, 11, 20, 15, 0).getTime();
@@ -33,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  h = await startConversationTest(server);
+  h = await startAppTest(server);
   settings.ttsHostTemplate = `${server.url}/tts/{region}`;
   server.on(TTS, { raw: 'mp3' });
   Screen.setSize({ width: 375, height: 812 });
@@ -42,6 +37,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   setLocale(null);
+  vi.restoreAllMocks();
 });
 
 const ticks = (s: number) => Math.round(s * 1e7);
@@ -66,62 +62,8 @@ function assessed(text: string, pron: number, words: Array<[string, number]>, at
   };
 }
 
-/** A learner turn finished in the conversation, as its bubble reports it. */
-async function finishTurn(logic: MessageLogic, record: Record<string, unknown>) {
-  const placeholder = learnerPlaceholder(Number(record.lang ?? 1));
-  logic.state.messages = [placeholder, ...logic.state.messages];
-  logic.updateMessage(0, record, placeholder);
-}
-
-async function openConversation(args = sceneArgs) {
-  const logic = h.open(args);
-  await until(() => logic.state.messages.length > 0, 'the conversation');
-  return logic;
-}
-
-describe('recording progress as turns complete', () => {
-  // The teacher's answer to a finished turn is still on its way: it must not land in the next test.
-  afterEach(async () => {
-    await server.quiet(50);
-    Get.delete(MessageLogic);
-  });
-
-  it('counts assessed English turns, not Chinese ones, and keeps them after clearing', async () => {
-    const logic = await openConversation();
-    await finishTurn(
-      logic,
-      assessed('I like coffee', 72, [
-        ['i', 95],
-        ['like', 80],
-        ['coffee', 41],
-      ]),
-    );
-    // Scored, so only its language keeps it out.
-    await finishTurn(logic, { ...assessed('你好', 60, [['你好', 60]]), lang: 2 });
-    let s = progressHistory.read('345');
-    expect(s.turns).toBe(1);
-    expect(s.conversations.scene_12).toMatchObject({ name: 'Airport', latest: 72, best: 72 });
-    expect(s.words.coffee).toEqual([41, 1]);
-
-    await logic.clearMessage();
-    expect(prefs.getMapList('scene_12_345')).toHaveLength(1);
-    s = progressHistory.read('345');
-    expect(s.turns).toBe(1);
-  });
-
-  it("counts a role conversation under the role's name", async () => {
-    const logic = await openConversation(roleArgs);
-    await finishTurn(logic, assessed('Hello', 93, [['hello', 93]]));
-    expect(progressHistory.read('345').conversations.role_7).toMatchObject({
-      kind: 'role',
-      name: 'Sherlock',
-      latest: 93,
-    });
-  });
-});
-
 describe('what the screen shows', () => {
-  it('30 local days ending today, gaps as null; words said three times or more, weakest first', () => {
+  it('30 local days ending today, gaps as null; words said three times or more and below the good band, weakest first', () => {
     const history = new ProgressHistory(prefs);
     const at = (d: number) => NOW - d * DAY;
     const words = (c: number): Array<[string, number]> => [
@@ -151,11 +93,8 @@ describe('what the screen shows', () => {
     expect(days[29]).toEqual({ day: dayOf(NOW), average: 81, count: 3 });
     expect(days[0]).toEqual({ day: dayOf(at(29)), average: 50, count: 1 });
     expect(days.slice(1, 29).every((d) => d.average === null && d.count === 0)).toBe(true);
-    // "tea" was said once: too few to judge.
-    expect(weakWords(history.read('1'))).toEqual([
-      { word: 'coffee', average: 41, count: 3 },
-      { word: 'please', average: 90, count: 3 },
-    ]);
+    // "tea" was said once: too few to judge; "please" averages 90, nothing to practise.
+    expect(weakWords(history.read('1'))).toEqual([{ word: 'coffee', average: 41, count: 3 }]);
   });
 });
 
@@ -190,7 +129,7 @@ describe('the progress screen', () => {
       '90.0',
     ]);
     // Built from the cache alone, the scene's name is not known: its kind and id stand in.
-    expect(screen.getByTestId('practised').textContent).toBe('场景 123次最近 90最佳 90');
+    expect(screen.getByTestId('practised').textContent).toBe('场景 123次最近 90最佳 90›');
     expect(screen.getAllByTestId('weak-word').map((w) => w.textContent)).toEqual(['coffee3次50']);
     expect(screen.getByRole('heading', { name: '需要练习的单词' })).toBeTruthy();
   });
@@ -214,6 +153,50 @@ describe('the progress screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '老师读 coffee' }));
     await waitFor(() => expect(h.player.played).toHaveLength(2));
     expect(server.to(TTS)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a role, in its own voice',
+      {
+        kind: 'role' as const,
+        id: '7',
+        name: 'Lily',
+        card: {
+          avatar: 'l.png',
+          intro: 'A nurse',
+          azureName: 'en-GB-SoniaNeural',
+          azureArea: 'en-GB',
+          azureRate: '-10%',
+        },
+      },
+      {
+        kind: 2,
+        role: new ChatRole(
+          7,
+          'Lily',
+          'l.png',
+          'A nurse',
+          new ChatAzureInfo('en-GB-SoniaNeural', 'en-GB', '-10%'),
+        ),
+      },
+    ],
+    [
+      'a scene',
+      {
+        kind: 'scene' as const,
+        id: '12',
+        name: 'Airport',
+        card: { desc: 'Check in', icon: 'a.png' },
+      },
+      { kind: 1, scene: new ChatScene(12, 'Airport', 'Check in', 'a.png') },
+    ],
+  ])('opens the conversation of %s when its row is tapped', async (_, where, args) => {
+    const opened = vi.spyOn(Nav, 'toNamed').mockResolvedValue(undefined);
+    progressHistory.append('345', { at: NOW, pron: 70, words: [], ...where });
+    openPage();
+    fireEvent.click(await screen.findByTestId('practised'));
+    expect(opened.mock.calls).toEqual([['/message', args]]);
   });
 
   it('says so when there is nothing scored yet', async () => {

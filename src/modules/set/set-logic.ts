@@ -2,10 +2,10 @@ import { PackageInfo } from '../../data/device-descriptor';
 import { showConfirmDialog } from '../../framework/dialog';
 import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
-import { Nav } from '../../framework/navigator';
 import { app } from '../../domain/app-logic';
 import { settings } from '../../settings';
 import { SetState } from './set-state';
+import { AppNav, RouteNames } from '../../route-names';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -22,15 +22,15 @@ export class SetLogic extends Logic<SetState> {
   }
 
   openAgreement(): void {
-    void Nav.toNamed('/web', { url: settings.agreementUrl, title: '用户协议' });
+    void AppNav.toNamed(RouteNames.web, { url: settings.agreementUrl, title: '用户协议' });
   }
 
   openPrivacy(): void {
-    void Nav.toNamed('/web', { url: settings.privacyUrl, title: '隐私政策' });
+    void AppNav.toNamed(RouteNames.web, { url: settings.privacyUrl, title: '隐私政策' });
   }
 
   openProgress(): void {
-    void Nav.toNamed('/progress');
+    void AppNav.toNamed(RouteNames.progress);
   }
 
   /** Confirm closes the dialog and starts the deletion without waiting for it. */
@@ -39,23 +39,9 @@ export class SetLogic extends Logic<SetState> {
       title: '确认删除账号',
       message: '删除后所有数据不可恢复',
       onConfirm: () => {
-        const appLogic = app();
-        const userInfo = appLogic.state.userInfo;
-        // The account's progress goes with it: the user info is cleared only once the backend
-        // has deleted the account, and a refused deletion keeps everything.
-        const off = appLogic.subscribe(() => {
-          if (appLogic.state.userInfo !== null || !userInfo) return;
-          off();
-          // Loaded on demand: the personal centre need not carry the history code.
-          void import('../../data/local/progress-history').then(
-            ({ progressAccount, progressHistory }) =>
-              progressHistory.forget(progressAccount(userInfo)),
-          );
-        });
-        appLogic
+        app()
           .deleteUser()
-          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`))
-          .finally(off);
+          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`));
       },
     });
   }
