@@ -205,16 +205,25 @@ function MessageList({ logic }: { logic: MessageLogic }) {
     getItemKey,
   });
 
+  // Jumping to the end reads the list's height, which lays the page out at once: a turn updates
+  // the page many times, so it jumps only when the list's height moved or a record came in.
+  const settledAt = useRef<number | null>(null);
+  const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {
+    if (settledAt.current === totalSize && !keeper.revealPending) return;
+    settledAt.current = totalSize;
     keeper.settle();
   });
 
   useLayoutEffect(() => {
     const inner = innerRef.current;
+    const outer = scrollRef.current;
     if (!inner || typeof ResizeObserver === 'undefined') return;
-    // Bubbles grow as they fill in; a reader at the newest end stays there.
+    // Bubbles grow as they fill in, and the screen's bars take room: a reader at the newest
+    // end stays there.
     const ro = new ResizeObserver(() => keeper.settle());
     ro.observe(inner);
+    if (outer) ro.observe(outer);
     return () => ro.disconnect();
   }, [keeper]);
 
@@ -242,10 +251,7 @@ function MessageList({ logic }: { logic: MessageLogic }) {
         WebkitOverflowScrolling: 'touch',
       }}
     >
-      <div
-        ref={innerRef}
-        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
-      >
+      <div ref={innerRef} style={{ position: 'relative', width: '100%', height: totalSize }}>
         {items.map((item) => {
           const position = n - 1 - item.index;
           return (
