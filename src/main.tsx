@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   // The store must be fully loaded before anything reads or writes it.
   await Repositories.init();
   // A token the backend calls invalid logs the device in again, as any visitor login shows.
-  void Backend.installReLogin();
+  void Backend.installReLogin(false);
   const myApp = new MyAppState();
   myApp.initState();
   const root = document.getElementById('root');

@@ -1,4 +1,4 @@
-import { accountApi } from '../data/remote/account-api';
+import { accountApi as loadEndpoints, type AccountApi } from '../data/remote/account-api';
 import { EnvelopeError, HttpException } from '../data/remote/http-exception';
 import type { JsonMap } from '../data/remote/user-repository';
 import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
@@ -22,6 +22,22 @@ export async function dismissOnReply<T>(request: () => Promise<T>): Promise<T> {
     if (e instanceof EnvelopeError || e instanceof HttpException) Loading.dismiss();
     throw e;
   }
+}
+
+let reLogin = false;
+let reLoginInstalled = false;
+
+/** The endpoints; the re-login asked for is installed as they load, before any request. */
+async function accountApi(): Promise<AccountApi> {
+  const api = await loadEndpoints();
+  if (reLogin && !reLoginInstalled) {
+    reLoginInstalled = true;
+    api.DioApi.onTokenInvalid((url) =>
+      // A login answered with 10004 must not log in again, or a confused backend loops us.
+      url.endsWith(api.UserPaths.visitor) ? Promise.resolve() : Backend.visitor(),
+    );
+  }
+  return api;
 }
 
 export const Backend = {
@@ -67,11 +83,13 @@ export const Backend = {
     dismissOnReply(async () => (await accountApi()).ChatRepository.sensitiveCheck(parameters)),
 
   /** Has the transport log in again, as the user sees a login, when the token is invalid. */
-  async installReLogin(): Promise<void> {
-    const { DioApi, UserPaths } = await accountApi();
-    DioApi.onTokenInvalid((url) =>
-      // A login answered with 10004 must not log in again, or a confused backend loops us.
-      url.endsWith(UserPaths.visitor) ? Promise.resolve() : Backend.visitor(),
-    );
+  /**
+   * With `load` false nothing is fetched for it, so the splash draws first: the first backend
+   * call installs it, before its request.
+   */
+  async installReLogin(load = true): Promise<void> {
+    reLogin = true;
+    reLoginInstalled = false;
+    if (load) await accountApi();
   },
 };
