@@ -3,8 +3,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestPrefs } from '../../src/data/local/test-prefs';
 import { SharedPreferencesRepository } from '../../src/data/local/shared-preferences-repository';
-import { ChatRole } from '../../src/data/models/chat-role';
-import { ChatScene, ChatSceneCategory } from '../../src/data/models/chat-scene';
 import { ChatRepository } from '../../src/data/remote/chat-repository';
 import { Encryptor } from '../../src/data/remote/encryptor';
 import { setRemoteEnv } from '../../src/data/remote/remote-env';
@@ -82,17 +80,15 @@ describe('the app client against the local backend', () => {
     const azure = JSON.parse(Encryptor.aesDecrypt(String(config!.azure_config)));
     expect(Object.keys(azure)).toEqual(['key', 'region', 'tr_key', 'tr_region']);
 
-    const cates = (await ChatRepository.cates())!.map(ChatSceneCategory.fromJson);
+    const cates = (await ChatRepository.cates())!;
     expect(cates.length).toBeGreaterThanOrEqual(4);
     const page1 = (await ChatRepository.scenes({ cate_id: cates[0].cateId, page: 1 }))!;
     const page2 = (await ChatRepository.scenes({ cate_id: cates[0].cateId, page: 2 }))!;
-    const scenes = [...page1, ...page2].map(ChatScene.fromJson);
+    const scenes = [...page1, ...page2];
     expect(new Set(scenes.map((s) => s.sceneId)).size).toBeGreaterThanOrEqual(12);
     expect(await ChatRepository.scenes({ cate_id: cates[0].cateId, page: 99 })).toEqual([]);
 
-    const roles = [...(await ChatRepository.roles(1))!, ...(await ChatRepository.roles(2))!].map(
-      ChatRole.fromJson,
-    );
+    const roles = [...(await ChatRepository.roles(1))!, ...(await ChatRepository.roles(2))!];
     expect(roles.length).toBeGreaterThanOrEqual(14);
 
     const configs = await ChatRepository.getConfigs();
@@ -101,10 +97,8 @@ describe('the app client against the local backend', () => {
 
   it('gets an opening line and an answer, and the checks answer', async () => {
     await UserRepository.visitor();
-    const [cate] = (await ChatRepository.cates())!.map(ChatSceneCategory.fromJson);
-    const [scene] = (await ChatRepository.scenes({ cate_id: cate.cateId, page: 1 }))!.map(
-      ChatScene.fromJson,
-    );
+    const [cate] = (await ChatRepository.cates())!;
+    const [scene] = (await ChatRepository.scenes({ cate_id: cate.cateId, page: 1 }))!;
     const opening = await ChatRepository.chat(scene.sceneId);
     expect(opening.answer).not.toMatch(/^#ERROR#/);
     expect(opening.answer.length).toBeGreaterThan(0);
@@ -112,13 +106,13 @@ describe('the app client against the local backend', () => {
     expect(answer.answer).not.toMatch(/^#ERROR#/);
     expect(answer.answer).not.toBe(opening.answer);
 
-    const [role] = (await ChatRepository.roles(1))!.map(ChatRole.fromJson);
+    const [role] = (await ChatRepository.roles(1))!;
     expect((await ChatRepository.roleChat(role.id)).answer).not.toMatch(/^#ERROR#/);
 
     const grammar = await ChatRepository.grammarCheck({ sentence: 'She go to school yesterday' });
     expect(grammar).toBeDefined();
-    expect(await ChatRepository.sensitiveCheck({ en: 'I would like a coffee' })).toBeDefined();
-    expect(await ChatRepository.clearChat(scene.sceneId)).toBeDefined();
+    expect(await ChatRepository.sensitiveCheck({ en: 'I would like a coffee' })).toBe(true);
+    expect(await ChatRepository.clearChat(scene.sceneId)).toBe(true);
   });
 
   it('logs in again by itself when its token has expired, then the request can go on', async () => {

@@ -3,7 +3,6 @@ import { PrefKeys } from '../data/local/keys';
 import { prefs } from '../data/local/prefs';
 import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
 import { tr } from '../data/l10n/lookup';
-import { UserRepository } from '../data/remote/user-repository';
 import { Backend } from './backend-calls';
 import { Get } from '../framework/locator';
 import { Logger } from '../framework/logger';
@@ -25,7 +24,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Fetches the user info; a refusal keeps what is shown and stored. */
   async updateUserInfo(): Promise<void> {
-    const info = await UserRepository.userInfo();
+    const info = await Backend.userInfo();
     Logger.log(`>>>>>>>>>>>>>updateUserInfo---${JSON.stringify(info) ?? 'null'}`);
     if (!info) return;
     this.state.userInfo = info;
@@ -35,7 +34,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Deletes the account and starts afresh as a new visitor on the practice home. */
   async deleteUser(): Promise<void> {
-    if (!(await UserRepository.delAccount())) return;
+    if (!(await Backend.delAccount())) return;
     Widgets.toast(tr('toast1'));
     // The refresh token stays.
     SharedPreferencesRepository.removeAccessToken();

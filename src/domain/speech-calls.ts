@@ -66,7 +66,7 @@ export async function readAloudWith(
       view.idle();
     }
     if (reply.kind !== 'audio') return reply;
-    const kept = await tts.keepAndPlay(text, voice, reply.data, opts);
+    const kept = await tts.keepAndPlay(text, voice, reply.data, opts, reply.path);
     if (kept.kind === 'file-missing') view.toast('文件不存在');
     return kept;
   } finally {

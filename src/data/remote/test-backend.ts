@@ -34,7 +34,7 @@ export async function startBackendTest(
   settings.signSecret = signing.secret;
   settings.cipherKey = cipher.key;
   setHttpClient(new FetchHttpClient());
-  Backend.installReLogin();
+  await Backend.installReLogin();
   setDeviceSource(
     new FakeDeviceSource(
       { brand: 'Google', model: 'Pixel 8', osVersion: '34' },

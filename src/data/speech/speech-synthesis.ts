@@ -89,7 +89,7 @@ export type SynthesisOutcome =
 
 /** How the exchange with the service ended: the MP3 it sent, or why there is none. */
 export type SynthesisReply =
-  | { kind: 'audio'; data: Uint8Array }
+  | { kind: 'audio'; data: Uint8Array; path: string }
   | Extract<SynthesisOutcome, { kind: 'failed' | 'unreachable' }>;
 
 export interface PlayOptions {
@@ -150,8 +150,11 @@ export class SpeechSynthesis {
     return { kind: 'cached', path: cached };
   }
 
-  /** One synthesis request for `text` in `voice`. */
+  /** One synthesis request for `text` in `voice`, with the fresh file name kept for its audio. */
   async fetchAudio(text: string, voice: Voice): Promise<SynthesisReply> {
+    // The file's name is found while the synthesis is on its way, not after it.
+    const fresh = this._freshPath();
+    const unreserve = () => void fresh.then((p) => reserved.delete(p)).catch(() => undefined);
     let reply;
     try {
       reply = await this.deps.http.request({
@@ -167,13 +170,15 @@ export class SpeechSynthesis {
         responseType: 'bytes',
       });
     } catch (error) {
+      unreserve();
       return { kind: 'unreachable', error };
     }
     if (reply.status !== 200) {
+      unreserve();
       this._log('Failed to recognize speech');
       return { kind: 'failed', status: reply.status };
     }
-    return { kind: 'audio', data: reply.data as Uint8Array };
+    return { kind: 'audio', data: reply.data as Uint8Array, path: await fresh };
   }
 
   /** Writes the MP3 to a fresh file, indexes it for `text` at the voice's rate and plays it. */
@@ -182,9 +187,11 @@ export class SpeechSynthesis {
     voice: Voice,
     data: Uint8Array,
     opts: PlayOptions = {},
+    /** The name `fetchAudio` kept for it; a fresh one otherwise. */
+    reservedPath?: string,
   ): Promise<Extract<SynthesisOutcome, { kind: 'synthesized' | 'file-missing' }>> {
     const { store, files, player } = this.deps;
-    const path = await this._freshPath();
+    const path = reservedPath ?? (await this._freshPath());
     try {
       await files.write(path, data);
     } finally {

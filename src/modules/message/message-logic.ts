@@ -96,7 +96,12 @@ export class MessageLogic extends Logic<MessageState> {
       ref,
       cacheKey: s.cacheKey,
       lang: () => s.lang,
-      onLearnerDone: (turn) => recordProgress(ref, app().state.userInfo, turn),
+      onLearnerDone: (turn) => {
+        // Counting the turn (the first one builds the whole summary) waits until the answer has
+        // been asked for, so it runs while that request is on its way.
+        const account = app().state.userInfo;
+        setTimeout(() => recordProgress(ref, account, turn), 0);
+      },
       onAnswer: (turn) => this.controls.answered(turn),
     });
     this.controls = new TurnControls(this, this.conversation);
@@ -163,6 +168,7 @@ export class MessageLogic extends Logic<MessageState> {
     }
     s.turns = this.conversation.turns;
     this.update();
+    // Opened from the store as it was, the list is not written again.
     this.conversation.save();
   }
 

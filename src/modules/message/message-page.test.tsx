@@ -9,6 +9,7 @@ import { CircularProgressPainter, RING_COLOUR, type RingCanvas } from './message
 import { MessageLogic } from './message-logic';
 import { MessagePage, clockText } from './message-page';
 import type { StoredRecord as MessageRecord, Turn } from '../../conversation/model';
+import type { LineView } from './message-state';
 import { roleArgs, sceneArgs, startConversationTest, until, userConfig } from './message-test-kit';
 import { ChatRepository } from '../../data/remote/chat-repository';
 
@@ -254,6 +255,57 @@ describe('bubbles', () => {
     const shown = [...screen.getByTestId('message-list').querySelectorAll('[data-position]')];
     expect(shown.map((e) => e.textContent)).toEqual(['First', 'Hello', 'Third']);
     expect(lastProps('Third').isNewest).toBe(true);
+  });
+});
+
+describe('a long conversation', () => {
+  const long = (n: number): MessageRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ role: 2, text: `line ${n - 1 - i}`, trans: '' }));
+
+  it('opens at its newest end and builds only the bubbles near the screen', async () => {
+    const logic = await show(sceneArgs, seedOf('scene_12_345', long(300)));
+    await act(() => until(() => logic.state.messages.length === 300));
+    const positions = [
+      ...screen.getByTestId('message-list').querySelectorAll('[data-position]'),
+    ].map((e) => Number(e.getAttribute('data-position')));
+    expect(positions).toContain(0);
+    expect(Math.max(...positions)).toBeLessThan(30);
+    // Not the oldest records first and the newest after them.
+    expect(bubbles.props.some((p) => p.text === 'line 0')).toBe(false);
+  });
+
+  it('draws a bubble again only when something it shows changed', async () => {
+    const logic = await show(sceneArgs, seedOf('scene_12_345', long(40)));
+    await act(() => until(() => logic.state.messages.length === 40));
+    const mounted = screen.getByTestId('message-list').querySelectorAll('[data-position]').length;
+    const drawn = () => bubbles.props.length;
+    let before = drawn();
+    act(() => {
+      logic.state.recordSeconds = 7;
+      logic.update();
+    });
+    expect(drawn()).toBe(before);
+    before = drawn();
+    act(() => logic.hideText());
+    const redrawn = bubbles.props.slice(before);
+    expect(redrawn).toHaveLength(mounted);
+    expect(redrawn.every((p) => p.textHidden === true)).toBe(true);
+    // The language of the next recording is not something a bubble shows.
+    before = drawn();
+    act(() => logic.toggleLang());
+    expect(drawn()).toBe(before);
+    // A line changed in place is drawn again, and only that line.
+    const newest = bubbles.props[bubbles.props.length - 1];
+    before = drawn();
+    act(() => (newest.onReveal as () => void)());
+    const revealed = bubbles.props.slice(before);
+    expect(revealed.map((p) => p.text)).toEqual([newest.text]);
+    expect((revealed[0].line as { revealedAt?: number }).revealedAt).toBe(logic.state.textToggles);
+    before = drawn();
+    act(() => (revealed[0].onTranslate as () => void)());
+    expect(bubbles.props.slice(before).map((p) => (p.line as LineView).translationShown)).toEqual([
+      true,
+    ]);
   });
 });
 

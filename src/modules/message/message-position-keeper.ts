@@ -101,6 +101,11 @@ export class ChatPositionKeeper {
     this._following = this.observer.scrollController.distanceFromEnd <= END_SLACK_PX;
   }
 
+  /** A record was added or replaced at the newest end since the last settle. */
+  get revealPending(): boolean {
+    return this._reveal;
+  }
+
   /** After every layout: brings the newest end into view when it is being followed. */
   settle(): void {
     if (this._following || this._reveal) this.observer.scrollController.jumpToEnd();

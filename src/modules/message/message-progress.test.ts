@@ -77,6 +77,9 @@ describe('recording progress as turns complete', () => {
     );
     // Scored, so only its language keeps it out.
     await finishTurn(logic, { ...assessed('你好', 60, [['你好', 60]]), lang: 2 });
+    // A turn is counted once its answer has been asked for.
+    await until(() => progressHistory.read('345').turns > 0, 'the count');
+    await new Promise((r) => setTimeout(r, 0));
     let s = progressHistory.read('345');
     expect(s.turns).toBe(1);
     expect(s.conversations.scene_12).toMatchObject({ name: 'Airport', latest: 72, best: 72 });
@@ -91,6 +94,7 @@ describe('recording progress as turns complete', () => {
   it("counts a role conversation under the role's name", async () => {
     const logic = await openConversation(roleArgs);
     await finishTurn(logic, assessed('Hello', 93, [['hello', 93]]));
+    await until(() => progressHistory.read('345').turns > 0, 'the count');
     expect(progressHistory.read('345').conversations.role_7).toMatchObject({
       kind: 'role',
       name: 'Sherlock',

@@ -272,7 +272,8 @@ export class TurnControls {
       loadingText: this.loadingText(),
       textHidden: s.textHidden,
       textToggles: s.textToggles,
-      line: s.lines.get(turn.id) ?? { translationShown: false },
+      // A copy: the line changes in place, and its bubble compares what it drew last.
+      line: { ...(s.lines.get(turn.id) ?? { translationShown: false }) },
       playing,
       slow: playing && s.playingTurn?.slow === true,
       onShown: () => this.lineShown(turn),

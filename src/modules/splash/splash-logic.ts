@@ -2,6 +2,7 @@ import { tr } from '../../data/l10n/lookup';
 import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
 import { Backend } from '../../domain/backend-calls';
+import { contentShown } from '../../framework/first-content';
 import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
 import { Toast } from '../../framework/toast';
@@ -67,6 +68,8 @@ export class SplashLogic extends Logic<SplashState> {
       this.update();
       return;
     }
+    // Entering: the blank screen is all there is to show.
+    contentShown();
     if (!(await connectivity().isOnline())) {
       // The connectivity registration continues once the network is back.
       Toast.show(offlineText);

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { useEffect, type CSSProperties, type ReactElement } from 'react';
+import { contentShown } from '../../framework/first-content';
 import { trText } from '../../data/l10n/lookup';
 import { Get } from '../../framework/locator';
 import { useLogic } from '../../framework/logic';
@@ -18,6 +19,10 @@ export function buildSplashPage(): ReactElement {
 export function SplashPage({ logic }: { logic: SplashLogic }) {
   useLogic(logic);
   useScreenSize();
+  const panel = !logic.state.agreed;
+  useEffect(() => {
+    if (panel) contentShown();
+  }, [panel]);
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#fff' }}>
       {logic.state.agreed ? null : <ConsentPanel logic={logic} />}
