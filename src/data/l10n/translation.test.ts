@@ -42,7 +42,7 @@ describe('Translation.keys', () => {
     // suggested replies, goals and recap, added on
     // top of the named ones.
     const added =
-      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level reply_hint scene_goals recap_title`.split(
+      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level reply_hint scene_goals recap_title recap_goals recap_averages recap_pron recap_fluency recap_completeness recap_best recap_weakest recap_better recap_words recap_none recap_done recap_list recap_turns`.split(
         /\s+/,
       );
     expect(Object.keys(keys.en_US).sort()).toEqual([...named, ...added].sort());

@@ -1,6 +1,9 @@
 import { useEffect, useMemo } from 'react';
 import { replyVoice } from '../../data/speech';
 import type { MessageArguments } from '../../domain/models/message-arguments';
+import { app } from '../../domain/app-logic';
+import { Logger } from '../../framework/logger';
+import { showRecapSheet } from '../recap/recap-sheet';
 import { synthesis, translation } from './bubble-support';
 import { CoachingLogic } from './coaching-logic';
 import type { MessageState } from './message-state';
@@ -39,5 +42,16 @@ export function useCoaching(s: MessageState): CoachingLogic | null {
   useEffect(() => {
     if (coaching && ready) void coaching.follow(newest);
   }, [coaching, newest, ready]);
+  // Leaving the screen unmounts it: the visit's recap, when due, shows over where the learner
+  // goes back to.
+  useEffect(() => {
+    if (!coaching) return;
+    return () => {
+      coaching
+        .leave(s.messages, app().state.userInfo)
+        .then((recap) => (recap ? showRecapSheet(recap) : undefined))
+        .catch((e: unknown) => Logger.log(`recap failed: ${String(e)}`));
+    };
+  }, [coaching, s]);
   return coaching;
 }

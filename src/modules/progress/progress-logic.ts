@@ -8,7 +8,9 @@ import { Encryptor } from '../../data/remote/encryptor';
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
+import type { ConversationRecap } from '../../data/local/conversation-recap';
 import { synthesis } from '../message/bubble-support';
+import { showRecapSheet } from '../recap/recap-sheet';
 import type { ProgressState } from './progress-state';
 import { lastDays, practised, weakWords } from './progress-view';
 
@@ -42,6 +44,7 @@ export class ProgressLogic extends Logic<ProgressState> {
 
   override onInit(): void {
     const account = progressAccount(app().state.userInfo);
+    this.state.recaps = this._history.recaps(account);
     if (this._history.has(account)) {
       this._show(this._history.read(account));
     } else {
@@ -89,6 +92,11 @@ export class ProgressLogic extends Logic<ProgressState> {
   async playWord(word: string): Promise<void> {
     if (!(await this._loadConfig()) || this.isClosed) return;
     await synthesis(this.state.azureConfig).textToVoice(word, configVoice(this.state.userConfig));
+  }
+
+  /** A kept recap, in the same sheet it was first shown in. */
+  openRecap(recap: ConversationRecap): Promise<unknown> {
+    return showRecapSheet(recap);
   }
 
   back(): void {
