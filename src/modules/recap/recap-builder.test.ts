@@ -130,6 +130,16 @@ describe('a visit recap', () => {
     expect(r.weakest).toEqual({ text: "I'd like a latte.", score: 75, better: '' });
   });
 
+  it.each([
+    ['the same sentence, a little worse', 'hi, there', 79.5],
+    ['another sentence, scored as well', 'Hello again.', 80],
+  ])('has no weakest for %s', (_what, text, score) => {
+    const same = [learner(text, score, T0 + 2), learner('Hi there.', 80, T0 + 1)];
+    const r = buildRecap({ where, messages: same, since: T0, goals, now: T0 });
+    expect(r.best).toEqual({ text: 'Hi there.', score: 80 });
+    expect(r.weakest).toBeNull();
+  });
+
   it('has no averages, best or weakest when nothing was assessed', () => {
     const chinese = [learner('你好', null, T0 + 1, { lang: 2 })];
     const r = buildRecap({ where, messages: chinese, since: T0, goals, now: T0 });

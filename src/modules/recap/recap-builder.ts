@@ -96,10 +96,17 @@ function bestAndWeakest(scored: Scored[]): Pick<ConversationRecap, 'best' | 'wea
   const byScore = [...scored].sort((a, b) => b.pron - a.pron);
   const top = byScore[0];
   const best: RecapSentence = { text: top.text, score: top.pron };
-  const rest = byScore.slice(1);
+  // The best sentence said again, a little worse, tells the learner nothing new.
+  const same = (a: string) =>
+    a
+      .toLowerCase()
+      .replace(/[^a-z0-9']+/g, ' ')
+      .trim();
+  const rest = byScore.slice(1).filter((s) => same(s.text) !== same(top.text));
   if (rest.length === 0) return { best, weakest: null };
   const corrected = rest.filter((s) => s.better !== '');
   const low = (corrected.length ? corrected : rest).at(-1) as Scored;
+  if (low.better === '' && low.pron >= top.pron) return { best, weakest: null };
   return { best, weakest: { text: low.text, score: low.pron, better: low.better } };
 }
 
