@@ -174,9 +174,11 @@ function MessageList({ logic }: { logic: MessageLogic }) {
   useLayoutEffect(() => {
     const inner = innerRef.current;
     if (!inner || typeof ResizeObserver === 'undefined') return;
-    // Bubbles grow as they fill in; a reader at the newest end stays there.
+    // Bubbles grow as they fill in, and the list itself shrinks when panels open around it
+    // (the suggested replies, the goals): a reader at the newest end stays there.
     const ro = new ResizeObserver(() => keeper.settle());
     ro.observe(inner);
+    if (scrollRef.current) ro.observe(scrollRef.current);
     return () => ro.disconnect();
   }, [keeper]);
 
