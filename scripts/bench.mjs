@@ -41,6 +41,7 @@ const benches = [
   { name: 'speech service under siege', run: (ctx) => ctx.module('speech-siege.bench.mjs') },
   { name: 'speech-quality', run: (ctx) => ctx.script('speech-quality.bench.ts') },
   { name: 'teacher', run: (ctx) => ctx.script('teacher.bench.ts') },
+  { name: 'synthesis', run: (ctx) => ctx.script('synthesis.bench.ts') },
 ];
 
 const filters = process.argv.slice(2);

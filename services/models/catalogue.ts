@@ -1,5 +1,6 @@
 // Every model the local services use, by capability: the default a user gets and the smallest
 // one that serves for the tests. `npm run models` fetches them ahead of time.
+import { VOICE_MODELS } from '../speech/voice-models';
 import type { ModelSpec } from './hub';
 
 export interface ModelEntry {
@@ -19,6 +20,7 @@ const TEACHER_FILES = [
 ];
 
 export const MODELS: Record<string, ModelEntry> = {
+  ...VOICE_MODELS,
   teacher: {
     use: 'the teacher of the local backend (a small instruct model, run by llama.cpp)',
     licence: 'Apache-2.0',

@@ -585,6 +585,15 @@ describe('translator', () => {
     ]);
   });
 
+  it.each(['Text', 'text', 'TEXT', 'tExT'])('reads the member %s as the text', async (name) => {
+    const res = await translate(
+      'api-version=3.0&to=zh-Hans',
+      JSON.stringify([{ [name]: 'Hello.' }]),
+    );
+    expect(res.status).toBe(200);
+    expect((await res.json())[0].translations[0].text).toBe('你好。');
+  });
+
   // Language codes are case-insensitive on the real service, in "from" as in "to".
   it.each([
     ['zh-Hans', 'EN', 'I would like a cup of coffee, please.', '请给我一杯咖啡。'],
@@ -649,24 +658,24 @@ describe('translator', () => {
       'api-version=3.0&to=zh-Hans',
       '[{"Text":"The quantum flux capacitor hums quietly."}]',
       {},
-      408,
-      408001,
+      422,
+      422001,
     ],
     [
       'Chinese it has no translation for',
       'api-version=3.0&to=en',
       '[{"Text":"量子通量电容器安静地嗡嗡作响。"}]',
       {},
-      408,
-      408001,
+      422,
+      422001,
     ],
     [
       'a known line followed by an unknown one',
       'api-version=3.0&to=zh-Hans',
       '[{"Text":"Great job! The quantum flux capacitor hums quietly."}]',
       {},
-      408,
-      408001,
+      422,
+      422001,
     ],
     [
       'more targets than there are languages',
@@ -685,7 +694,8 @@ describe('translator', () => {
       400050,
     ],
     ['a body that is not JSON', 'api-version=3.0&to=en', '[{"Text":', {}, 400, 400074],
-    ['an element without Text', 'api-version=3.0&to=en', '[{"text":"hi"}]', {}, 400, 400005],
+    ['an element without Text', 'api-version=3.0&to=en', '[{"Txt":"hi"}]', {}, 400, 400005],
+    ['a Text that is not a string', 'api-version=3.0&to=en', '[{"text":7}]', {}, 400, 400005],
     [
       'a form body',
       'api-version=3.0&to=en',

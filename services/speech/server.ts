@@ -16,8 +16,9 @@ import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './
 import { Recognizer } from './recognizer';
 import { OverloadedError } from './sphinx-pool';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
-import { pcmToMp3, synthesizePcm, voiceFor, voiceNameFor } from './synth';
-import { LANGUAGES, PhraseTable, detectLanguage, type Lang } from './translate';
+import { sharedSynthesizer, type Synthesizer } from './neural-voices';
+import { pcmToMp3, voiceFor, voiceNameFor } from './synth';
+import { LANGUAGES, PhraseTable, detectLanguage, memberAnyCase, type Lang } from './translate';
 import { detectSpeech, parseWav, pcmToWav, WavError } from './wav';
 
 export interface SpeechOptions {
@@ -33,6 +34,8 @@ export interface SpeechOptions {
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
+  /** The voices; one per process of the engine `QUORVEL_SPEECH_ENGINE` names by default. */
+  synthesizer?: Synthesizer;
   /** One short line per request (CORS preflights left out), and warnings. */
   logger?: boolean;
   /** Time bounds and the per-address connection limit (the backend's, by default). */
@@ -128,6 +131,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const translatorRegion = options.translatorRegion ?? 'local';
   const recognizer = options.recognizer ?? new Recognizer();
   const phrases = options.phrases ?? new PhraseTable();
+  const synthesizer = options.synthesizer ?? sharedSynthesizer();
 
   const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
   // Slow bodies and silent sockets are cut off, so held connections cannot pile up.
@@ -187,6 +191,13 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   }
 
   const syntheses = new BoundedQueue({ ...defaultSynthesisQueue(), ...options.synthesis });
+
+  // Voice models load in the background; a line says which voices fall back to flite.
+  synthesizer.warmUp?.().then(
+    (line) => line && warn(line),
+    (e: unknown) => warn(`voices failed to load: ${String(e)}`),
+  );
+
   const speechAuthorised = (req: FastifyRequest, region: string) =>
     sameSecret(header(req, 'ocp-apim-subscription-key'), speechKey) && region === speechRegion;
 
@@ -227,7 +238,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       let audio: Buffer;
       try {
         audio = await syntheses.run(addressKey(req.ip), async () => {
-          const pcm = await synthesizePcm(ssml.text, {
+          const pcm = await synthesizer.synthesizePcm(ssml.text, {
             voice: ssml.voice || voiceNameFor(ssml.lang),
             ratePercent: rate,
           });
@@ -449,10 +460,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       }
       const texts: string[] = [];
       for (const item of items) {
-        const t =
-          typeof item === 'object' && item !== null
-            ? (item as Record<string, unknown>).Text
-            : undefined;
+        const t = memberAnyCase(item, 'Text');
         if (typeof t !== 'string')
           return translatorError(reply, 400, 400005, 'An input text is missing or invalid.');
         texts.push(t);
@@ -470,11 +478,12 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         for (const to of targets) {
           const translated = phrases.translate(text, source, to);
           if (translated === undefined) {
-            // No translation offline: say so, rather than hand back the source as one.
+            // No translation offline: say so, rather than hand back the source as one. The
+            // refusal is permanent, so its status is one that clients do not retry (not 408).
             return translatorError(
               reply,
-              408,
-              408001,
+              422,
+              422001,
               'The translation system has no translation for this text.',
             );
           }

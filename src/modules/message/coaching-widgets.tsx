@@ -1,8 +1,9 @@
 import { sp, useLogic, w } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import type { CoachingLogic } from './coaching-logic';
 
-const GREEN = '#4AB204';
+// The palette's green, darkened to read on white (4.95:1).
+const GREEN = '#358003';
 
 /** The scene's goals under the title bar; a tap folds it to one line. */
 export function GoalsBar({ coaching }: { coaching: CoachingLogic }) {
@@ -12,7 +13,7 @@ export function GoalsBar({ coaching }: { coaching: CoachingLogic }) {
   const done = goals.filter((g) => g.done).length;
   return (
     <section
-      aria-label={tr('scene_goals')}
+      aria-label={fixedText('scene_goals')}
       style={{
         background: '#fff',
         borderBottom: '1px solid #EEE',
@@ -34,7 +35,7 @@ export function GoalsBar({ coaching }: { coaching: CoachingLogic }) {
           cursor: 'pointer',
         }}
       >
-        <span style={{ flex: 1, textAlign: 'left' }}>{tr('scene_goals')}</span>
+        <span style={{ flex: 1, textAlign: 'left' }}>{fixedText('scene_goals')}</span>
         <span>
           {done}/{goals.length} {goalsOpen ? '▴' : '▾'}
         </span>
@@ -79,8 +80,13 @@ export function SuggestionChips({
   const { suggestions } = coaching.state;
   if (textHidden || suggestions.length === 0) return null;
   return (
-    <section aria-label={tr('reply_hint')} style={{ padding: `${w(4)}px ${w(14)}px ${w(8)}px` }}>
-      <div style={{ fontSize: sp(12), color: '#888', marginBottom: w(4) }}>{tr('reply_hint')}</div>
+    <section
+      aria-label={fixedText('reply_hint')}
+      style={{ padding: `${w(4)}px ${w(14)}px ${w(8)}px` }}
+    >
+      <div style={{ fontSize: sp(12), color: '#737373', marginBottom: w(4) }}>
+        {fixedText('reply_hint')}
+      </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(6) }}>
         {suggestions.map((s) => (
           <button
@@ -98,7 +104,9 @@ export function SuggestionChips({
           >
             <span style={{ display: 'block', fontSize: sp(14), color: '#222' }}>{s.text}</span>
             {s.trans ? (
-              <span style={{ display: 'block', fontSize: sp(12), color: '#888' }}>{s.trans}</span>
+              <span style={{ display: 'block', fontSize: sp(12), color: '#737373' }}>
+                {s.trans}
+              </span>
             ) : null}
           </button>
         ))}
