@@ -80,7 +80,14 @@ const watchPlays = `(() => {
   };
 })();`;
 
-export default async function liveTurn(ctx) {
+/** The turn with the scripted teacher, against the light voices' goal. */
+export default (ctx) => liveTurn(ctx, { teacher: 'script', goal: 1200 });
+
+/** The turn with the teacher on its default model and the neural voices. */
+export const modelTeacher = (ctx) =>
+  liveTurn(ctx, { teacher: 'model', engine: 'neural', goal: 2500 });
+
+async function liveTurn(ctx, { teacher, engine, goal }) {
   const base = ctx.portBase;
   const ports = { backend: base + 10, speech: base + 11 };
   const tmp = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
@@ -88,7 +95,12 @@ export default async function liveTurn(ctx) {
   let server;
   let browser;
   try {
-    const serviceEnv = { ...process.env, QUORVEL_DATA_DIR: join(tmp, 'data') };
+    const serviceEnv = {
+      ...process.env,
+      QUORVEL_DATA_DIR: join(tmp, 'data'),
+      QUORVEL_TEACHER: teacher,
+      ...(engine ? { QUORVEL_SPEECH_ENGINE: engine } : {}),
+    };
     children.push(
       spawnQuiet(
         process.execPath,
@@ -184,7 +196,7 @@ export default async function liveTurn(ctx) {
         name: `send tap to answer playing (median of ${totals.length})`,
         value: median(totals),
         unit: 'ms',
-        goal: 1200,
+        goal,
       },
     ];
     let served = 0;
@@ -201,7 +213,7 @@ export default async function liveTurn(ctx) {
     return {
       figures,
       notes: [
-        `services on ports ${ports.backend} and ${ports.speech}; turns: ${totals.map((t) => t.toFixed(0)).join(', ')} ms`,
+        `${teacher} teacher; services on ports ${ports.backend} and ${ports.speech}; turns: ${totals.map((t) => t.toFixed(0)).join(', ')} ms`,
         ...(missed.length ? [`turns not answered (the learner bubble): ${missed.join('; ')}`] : []),
       ],
     };
