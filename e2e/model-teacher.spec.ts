@@ -64,7 +64,7 @@ test('the model teacher opens the scene and answers a spoken turn in English, wi
   expect(answer.split(/\s+/).length).toBeLessThanOrEqual(32);
   // Every answer logs which way it came and how long it took; the model (or its retry) gave some.
   await expect.poll(() => answers().length).toBeGreaterThanOrEqual(2);
-  for (const line of answers()) expect(line).toMatch(/"way":"(model|retry|script)".*"ms":\d+/);
-  expect(answers().some((l) => /"way":"(model|retry)"/.test(l))).toBe(true);
+  for (const line of answers()) expect(line).toMatch(/ way=(model|retry|script) ms=\d+/);
+  expect(answers().some((l) => / way=(model|retry) /.test(l))).toBe(true);
   await shot(page, 'model-teacher-answer');
 });

@@ -124,8 +124,8 @@ export function goalPrompt(goals: Goal[], said: string): string {
 
 // Plain English: at most one statement and then a question, so an answer cannot run on, change
 // language or forget to ask. A full stop is allowed inside only before a digit ("$4.50").
-const ANSWER_RULES = String.raw`statement ::= [A-Z] ([a-zA-Z0-9 ,'$%:;&()-] | "." [0-9]){1,90} [.!]
-question ::= [A-Z] ([a-zA-Z0-9 ,'$%:;&()-] | "." [0-9]){8,100} "?"`;
+const ANSWER_RULES = String.raw`statement ::= [A-Z] ([a-zA-Z0-9 ,'$%:;&()-] | "." [0-9]){1,70} [.!]
+question ::= [A-Z] ([a-zA-Z0-9 ,'$%:;&()-] | "." [0-9]){8,90} "?"`;
 export const ANSWER_GRAMMAR = `root ::= (statement " ")? question\n${ANSWER_RULES}`;
 /** After a recast opening ("Oh, you went there?"), one question more. */
 export const RECAST_GRAMMAR = `root ::= question\n${ANSWER_RULES}`;
