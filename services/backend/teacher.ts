@@ -58,10 +58,6 @@ export interface TeacherOptions {
 // The grammar's longest answer (about 160 characters) fits, so a cut never loses the question.
 const ANSWER_TOKENS = 60;
 
-/** The longer words of `lines`, lower case, once each. */
-export function contentWords(lines: string[]): string[] {
-  return [...new Set(normalise(lines.join(' ')).split(' '))].filter((w) => w.length > 3);
-}
 
 /**
  * The local model, an external endpoint, or the script; the script also stands in for any
@@ -130,7 +126,6 @@ export class Teacher {
     };
     const lead = t.recast ? recastOpening(t.recast) : '';
     let hint: RetryHint | undefined;
-    let avoid: string[] | undefined;
     for (const way of ['model', 'retry'] as const) {
       try {
         const out = await local.complete(answerPrompt(brief, hint), {
@@ -139,15 +134,11 @@ export class Teacher {
           // The retry also samples hotter, so it does not fail the same way again.
           temperature: way === 'model' ? 0.4 : 0.8,
           slot: 'answer',
-          avoid,
         });
         const checked = checkAnswer(lead + out, previous);
         if (checked.ok) return { text: checked.text, way };
         this.o.log.info({ reason: checked.reason, way }, 'model answer failed the checks');
         hint = { reason: checked.reason, previous: previous.at(-1) };
-        // A small model says its last line again even when told not to: its words are made
-        // less likely, apart from the short ones every sentence needs.
-        if (checked.reason === 'repeats') avoid = contentWords(previous);
       } catch (err) {
         this.o.log.warn({ err: (err as Error).message }, 'model teacher failed');
         return null;

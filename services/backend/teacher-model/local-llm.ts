@@ -17,8 +17,6 @@ export const CHECKPOINT_FILES = [
   'model.safetensors',
 ];
 export const GGUF_NAME = 'model-q8_0.gguf';
-/** Halves the chance of a word to avoid: enough to turn a repeat, not to bar the word. */
-const AVOID_BIAS = -0.5;
 
 /** Each kind of prompt keeps its own sequence, so its evaluated prefix is there next time. */
 export const SLOTS = ['answer', 'suggest', 'goal'] as const;
@@ -31,8 +29,6 @@ export interface CompleteOptions {
   temperature?: number;
   seed?: number;
   slot?: Slot;
-  /** Words made less likely (a line the answer must not say again). */
-  avoid?: string[];
 }
 
 /** The model's folder with its GGUF beside the checkpoint, converting it on first use. */
@@ -100,29 +96,19 @@ export class LocalLlm {
   }
 
   private async generate(prompt: string, o: CompleteOptions): Promise<string> {
-    const { LlamaCompletion, TokenBias } = await import('node-llama-cpp');
+    const { LlamaCompletion } = await import('node-llama-cpp');
     const slot = o.slot ?? 'answer';
     const sequence = this.sequence(slot);
     // A string prompt would be read with its ChatML markers as plain text: tokenised here with
     // the special tokens, the model sees the turns its template trained it on.
     const tokens = this.model.tokenize(prompt, true);
     const completion = new LlamaCompletion({ contextSequence: sequence });
-    let tokenBias: InstanceType<typeof TokenBias> | undefined;
-    if (o.avoid?.length) {
-      tokenBias = TokenBias.for(this.model);
-      // Each spelling the word takes inside a sentence and at its start.
-      for (const w of o.avoid) {
-        const cap = w.charAt(0).toUpperCase() + w.slice(1);
-        for (const form of [w, ` ${w}`, cap, ` ${cap}`]) tokenBias.set(form, AVOID_BIAS);
-      }
-    }
     try {
       return await completion.generateCompletion(tokens, {
         grammar: await this.grammar(o.grammar),
         maxTokens: o.maxTokens,
         temperature: o.temperature ?? 0.6,
         seed: o.seed,
-        tokenBias,
         // Context shift would silently drop the system prompt; a prompt that does not fit is a bug.
         disableContextShift: true,
       });
