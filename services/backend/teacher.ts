@@ -58,7 +58,6 @@ export interface TeacherOptions {
 // The grammar's longest answer (about 160 characters) fits, so a cut never loses the question.
 const ANSWER_TOKENS = 60;
 
-
 /**
  * The local model, an external endpoint, or the script; the script also stands in for any
  * answer of the other two that fails the checks.
