@@ -116,7 +116,8 @@ describe('what a grammar check costs', () => {
       perAddress: 1,
     });
     try {
-      await Promise.all([checker.check('Hello.'), checker.check('Hi there.')]);
+      // Two slow checks at once: each worker gets one, so both have the checker set up.
+      await Promise.all([checker.check(slow(3)), checker.check(slow(5))]);
       expect(checker.stats.workers).toBe(2);
       const done: string[] = [];
       const mark = (name: string) => () => done.push(name);

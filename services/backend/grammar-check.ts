@@ -107,13 +107,10 @@ export class GrammarChecker {
   private readonly accounts = new KeyedGate(1);
   private readonly addresses: KeyedGate;
   private readonly maxWaitMs: number;
-  /** The process's resident memory this pool must keep under (its own start plus the ceiling). */
-  readonly memoryCeilingMb: number;
 
   constructor(o: GrammarPoolOptions) {
     this.maxWaitMs = o.maxWaitMs;
     this.addresses = new KeyedGate(o.perAddress ?? Math.max(1, Math.floor(o.workers / 2)));
-    this.memoryCeilingMb = Math.round(process.memoryUsage.rss() / (1024 * 1024)) + o.memoryMb;
     this.pool = new WorkerPool({
       script: new URL('./grammar-worker.mjs', import.meta.url),
       size: o.workers,
@@ -122,7 +119,7 @@ export class GrammarChecker {
       // A warm check takes about 1 ms, so a long queue still drains within the wait bound.
       maxQueue: o.workers * 64,
       workerMemoryMb: Math.floor(o.memoryMb / o.workers),
-      processMemoryMb: this.memoryCeilingMb,
+      processGrowthMb: o.memoryMb,
       onEvent: o.onEvent,
     });
   }

@@ -103,10 +103,9 @@ describe('worker pool', () => {
   });
 
   it('stops a task that grows the process past its ceiling while it runs, not after', async () => {
-    const rssMb = Math.round(process.memoryUsage.rss() / (1024 * 1024));
     const events: string[] = [];
     const p = await pool({
-      processMemoryMb: rssMb + 150,
+      processGrowthMb: 150,
       onEvent: (e, d) => events.push(`${e} ${String(d.reason ?? '')}`),
     });
     let replaced = false;
@@ -118,6 +117,19 @@ describe('worker pool', () => {
     expect(replaced).toBe(true);
     expect(events).toContain('worker replaced process memory');
     expect(await p.run({ echo: 'after' })).toBe('after');
+  });
+
+  it('never charges a task with what the process grew by between tasks', async () => {
+    const p = await pool({ processGrowthMb: 150 });
+    expect(await p.run({ echo: 'before' })).toBe('before');
+    // Something else of the process (a model loading, say) takes 300 MB while no task runs.
+    const held = Buffer.alloc(300 * 1024 * 1024, 1);
+    try {
+      expect(await p.run({ echo: 'after', spin: 300 })).toBe('after');
+      expect(p.stats.replaced).toBe(0);
+    } finally {
+      held.fill(0, 0, 1);
+    }
   });
 
   it('starts a replacement only once the stopped worker is gone', async () => {

@@ -12,9 +12,10 @@ import {
 } from '../../data/local/progress-history';
 import type { Voice } from '../../data/speech';
 import type { MessageArguments } from '../../domain/models/message-arguments';
+import type { Turn } from '../../conversation/model';
+import { conversationOf } from '../../conversation/model';
 import { Logger } from '../../framework/logger';
 import { buildRecap, recapDue } from '../recap/recap-builder';
-import { conversationOf, ERROR, LOADING, TEACHER, type MessageRecord } from './message-record';
 
 /** How long leaving waits for the backend's part of the recap before showing what it has. */
 export const RECAP_WAIT_MS = 2500;
@@ -37,11 +38,10 @@ export interface CoachingDeps {
   now?: () => number;
 }
 
-/** The newest record's text when it is a finished teacher line. */
-export function finishedTeacherLine(newest: MessageRecord | undefined): string | null {
-  if (!newest || newest.role !== TEACHER || typeof newest.text !== 'string') return null;
-  const t = newest.text;
-  return t === '' || t === LOADING || t.startsWith(ERROR) ? null : t;
+/** The newest turn's text when it is a finished teacher line. */
+export function finishedTeacherLine(newest: Turn | undefined): string | null {
+  if (newest?.speaker !== 'teacher' || newest.status !== 'done') return null;
+  return newest.text === '' ? null : newest.text;
 }
 
 /** Suggested replies under the last teacher line and the scene's goals, kept up to date. */
@@ -62,7 +62,7 @@ export class CoachingLogic extends Logic<CoachingState> {
   }
 
   /** After every finished teacher line: new suggestions for it, and the goals as they stand. */
-  async follow(newest: MessageRecord | undefined): Promise<void> {
+  async follow(newest: Turn | undefined): Promise<void> {
     const line = finishedTeacherLine(newest);
     const s = this.state;
     if (line === null) {
@@ -108,16 +108,16 @@ export class CoachingLogic extends Logic<CoachingState> {
    * weakest sentence; without it the recap has what the device knows.
    */
   async leave(
-    messages: readonly MessageRecord[],
+    turns: readonly Turn[],
     userInfo: Record<string, unknown> | null | undefined,
   ): Promise<ConversationRecap | null> {
     const c = conversationOf(this.args);
-    if (c.kind === 'none') return null;
+    if (!c) return null;
     const where =
       c.kind === 'scene'
         ? { kind: 'scene' as const, id: String(c.scene.sceneId), name: c.scene.sceneName }
         : { kind: 'role' as const, id: String(c.role.id), name: c.role.name };
-    const input = { where, messages, since: this.since, goals: this.state.goals, now: this.now() };
+    const input = { where, turns, since: this.since, goals: this.state.goals, now: this.now() };
     let recap = buildRecap(input);
     if (recap.turns === 0) return null;
     const ask = recap.weakest && recap.weakest.better === '' ? recap.weakest.text : undefined;

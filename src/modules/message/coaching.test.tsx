@@ -8,7 +8,10 @@ import type { Recap, SceneGoal, SuggestedReply } from '../../data/remote/coachin
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { CoachingLogic, RECAP_WAIT_MS } from './coaching-logic';
 import { GoalsBar, SuggestionChips } from './coaching-widgets';
-import { LOADING, teacherRecord } from './message-record';
+import { decodeConversation, teacherLine, teacherPlaceholder } from '../../conversation/codec';
+import type { StoredRecord } from '../../conversation/model';
+
+const teacherRecord = (text: string) => teacherLine(text, 1);
 
 const args = {
   kind: 1,
@@ -55,7 +58,7 @@ describe('coaching under the conversation', () => {
     ]);
     expect(logic.state.goals).toHaveLength(2);
     // While the next answer loads, the old replies go away.
-    await logic.follow({ role: 2, text: LOADING });
+    await logic.follow(teacherPlaceholder('', 1));
     expect(logic.state.suggestions).toEqual([]);
   });
 
@@ -104,6 +107,8 @@ describe('coaching under the conversation', () => {
 });
 
 describe('the recap on leaving', () => {
+  let ids = 0;
+  const decode = (records: object[]) => decodeConversation(records as StoredRecord[], () => ids++);
   const T0 = new Date(2026, 11, 18, 9, 30).getTime();
   const said = (text: string, pron: number, at: number) => ({
     role: 1,
@@ -149,7 +154,7 @@ describe('the recap on leaving', () => {
       ],
       better: 'Turn two, please.',
     }));
-    const recap = await logic.leave(visit(3), { account_id: 345 });
+    const recap = await logic.leave(decode(visit(3)), { account_id: 345 });
     // The weakest had no correction of its own, so the backend is asked for one.
     expect(repository.recap).toHaveBeenCalledWith(args, 'Turn 2.');
     expect(recap).toMatchObject({
@@ -168,7 +173,7 @@ describe('the recap on leaving', () => {
     vi.useFakeTimers();
     const { logic } = leaving(() => new Promise(() => undefined));
     await logic.follow(teacherRecord('What size?'));
-    const left = logic.leave(visit(3), { account_id: 345 });
+    const left = logic.leave(decode(visit(3)), { account_id: 345 });
     await vi.advanceTimersByTimeAsync(RECAP_WAIT_MS);
     const recap = await left;
     expect(recap?.goals).toEqual(goals);
@@ -182,7 +187,7 @@ describe('the recap on leaving', () => {
     ['no turn in this visit', 0, goals.map((g) => ({ ...g, done: true })), false],
   ])('%s: recap %s', async (_what, n, backendGoals, due) => {
     const { logic, repository } = leaving(async () => ({ goals: backendGoals, better: '' }));
-    const recap = await logic.leave(visit(n), { account_id: 345 });
+    const recap = await logic.leave(decode(visit(n)), { account_id: 345 });
     expect(recap !== null).toBe(due);
     expect(history.recaps('345')).toHaveLength(due ? 1 : 0);
     // A visit without a turn asks the backend nothing.

@@ -111,6 +111,11 @@ export class ChatPositionKeeper {
     this._top = top;
   }
 
+  /** A record was added or replaced at the newest end since the last settle. */
+  get revealPending(): boolean {
+    return this._reveal;
+  }
+
   /** After every layout: brings the newest end into view when it is being followed. */
   settle(): void {
     const c = this.observer.scrollController;

@@ -8,14 +8,14 @@ import { ChatAzureInfo } from '../../data/models/chat-azure-info';
 import { ChatRole } from '../../data/models/chat-role';
 import { ChatScene } from '../../data/models/chat-scene';
 import type { MessageArguments } from '../../domain/models/message-arguments';
-import { ChatRepository } from '../../data/remote/chat-repository';
-import { Encryptor } from '../../data/remote/encryptor';
+import { azureCredentialsOf, ChatRepository } from '../../data/remote/chat-repository';
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
 import type { ConversationRecap } from '../../data/local/conversation-recap';
-import { synthesis } from '../message/bubble-support';
 import { showRecapSheet } from '../recap/recap-sheet';
+import { Speech } from '../../domain/speech-calls';
+import { AppNav, RouteNames } from '../../route-names';
 import type { ProgressState } from './progress-state';
 import { lastDays, practised, weakWords } from './progress-view';
 
@@ -80,7 +80,7 @@ export class ProgressLogic extends Logic<ProgressState> {
       const config = await ChatRepository.getUserConfigs();
       if (!config) return false;
       this.state.userConfig = config;
-      this.state.azureConfig = JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? '')));
+      this.state.azureConfig = azureCredentialsOf(config);
       return true;
     })().catch((e: unknown) => {
       Logger.log(`progress: no configuration: ${describe(e)}`);
@@ -96,7 +96,7 @@ export class ProgressLogic extends Logic<ProgressState> {
   /** A word in the configured teacher voice, through the speech audio cache. */
   async playWord(word: string): Promise<void> {
     if (!(await this._loadConfig()) || this.isClosed) return;
-    await synthesis(this.state.azureConfig).textToVoice(word, configVoice(this.state.userConfig));
+    await Speech.readAloud(this.state.azureConfig, word, configVoice(this.state.userConfig));
   }
 
   /** A kept recap, in the same sheet it was first shown in. */
@@ -123,7 +123,7 @@ export class ProgressLogic extends Logic<ProgressState> {
               new ChatAzureInfo(text('azureName'), text('azureArea'), text('azureRate')),
             ),
           };
-    void Nav.toNamed('/message', args);
+    void AppNav.toNamed(RouteNames.message, args);
   }
 
   back(): void {

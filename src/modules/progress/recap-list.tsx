@@ -1,8 +1,8 @@
 import { sp, useLogic, w } from '../../framework';
 import { tr } from '../../data/l10n/lookup';
 import type { ConversationRecap } from '../../data/local/conversation-recap';
-import { scoreText } from '../message/score-colour';
-import { WORD_COLOURS, wordBand } from '../message/word-colour';
+import { scoreText } from '../../widgets/score-colour';
+import { WORD_COLOURS, wordBand } from '../../widgets/word-colour';
 import type { ProgressLogic } from './progress-logic';
 
 const pad = (n: number) => String(n).padStart(2, '0');

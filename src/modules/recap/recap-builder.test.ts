@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { decodeConversation } from '../../conversation/codec';
+import type { StoredRecord } from '../../conversation/model';
 import { recapOf } from '../../data/local/conversation-recap';
-import { buildRecap, recapDue, visitTurns } from './recap-builder';
+import { buildRecap as build, recapDue, visitTurns } from './recap-builder';
+
+let ids = 0;
+const decode = (records: StoredRecord[]) => decodeConversation(records, () => ids++);
+const buildRecap = (i: Omit<Parameters<typeof build>[0], 'turns'> & { messages: StoredRecord[] }) =>
+  build({ ...i, turns: decode(i.messages) });
 
 const T0 = new Date(2026, 11, 18, 9, 30).getTime();
 const wav = (ms: number) => `/EXTERNAL/brisel_audio_recorder_${ms}.wav`;
@@ -10,7 +17,7 @@ function learner(
   text: string,
   pron: number | null,
   at: number,
-  o: { words?: Words; suggest?: string; lang?: number; nested?: boolean } = {},
+  o: { words?: Words; suggest?: string; lang?: number } = {},
 ) {
   const scores = { AccuracyScore: pron, FluencyScore: 70, CompletenessScore: 100 };
   const best =
@@ -18,8 +25,7 @@ function learner(
       ? null
       : {
           PronScore: pron,
-          // The service's two layouts: scores on the result or under PronunciationAssessment.
-          ...(o.nested ? { PronunciationAssessment: scores } : scores),
+          ...scores,
           Words: (o.words ?? []).map(([Word, AccuracyScore]) => ({
             Word,
             AccuracyScore,
@@ -54,7 +60,6 @@ const messages = [
       ['cost', 40],
     ],
     suggest: 'How much {does} it cost?',
-    nested: true,
   }),
   teacher('Sure. What size?'),
   learner('我要大杯', null, T0 + 20_000, { lang: 2 }),
@@ -82,7 +87,7 @@ describe('a visit recap', () => {
   const recap = buildRecap({ where, messages, since: T0, goals, now: T0 + 40_000 });
 
   it('counts the turns of this visit only, Chinese ones too, oldest first', () => {
-    expect(visitTurns(messages, T0).map((r) => r.text)).toEqual([
+    expect(visitTurns(decode(messages), T0).map((r) => r.text)).toEqual([
       "I'd like a latte.",
       'A large one please.',
       '我要大杯',
@@ -91,7 +96,7 @@ describe('a visit recap', () => {
     expect(recap.turns).toBe(4);
   });
 
-  it('averages the assessed English turns, reading either score layout', () => {
+  it('averages the assessed English turns', () => {
     expect(recap.averages).toEqual({
       pron: (62 + 95 + 75) / 3,
       accuracy: (62 + 95 + 75) / 3,

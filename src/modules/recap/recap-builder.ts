@@ -1,73 +1,53 @@
-import {
-  RECAP_WORDS,
-  type ConversationRecap,
-  type RecapSentence,
-} from '../../data/local/conversation-recap';
-import { recordingTime, wordsOf } from '../../data/local/progress-history';
+import { RECAP_WORDS, type ConversationRecap } from '../../data/local/conversation-recap';
 import type { SceneGoal } from '../../data/remote/coaching-repository';
-import { LEARNER, LOADING, type MessageRecord } from '../message/message-record';
-import { WORD_GOOD } from '../message/word-colour';
+import { ENGLISH, isScored, type LearnerTurn, type Turn } from '../../conversation/model';
+import { WORD_GOOD } from '../../widgets/word-colour';
 
 /** A recap is offered once the learner has spoken this often in one visit. */
 export const RECAP_MIN_TURNS = 3;
-
-type AnyMap = Record<string, unknown>;
-const asMap = (v: unknown): AnyMap | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as AnyMap) : null;
-const finite = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) ? v : null;
-
-/** A score of the assessment, on the result itself or under its `PronunciationAssessment`. */
-function scoreOf(best: AnyMap, name: string): number | null {
-  return finite(best[name]) ?? finite(asMap(best.PronunciationAssessment)?.[name]);
-}
 
 /** The checker's suggestion as plain text: its "{" "}" marks removed. */
 export const plainSuggestion = (suggest: string) =>
   suggest.replace(/[{}]/g, '').replace(/\s+/g, ' ').trim();
 
-/** The learner's finished turns recorded since `since`, oldest first (the list is newest first). */
-export function visitTurns(messages: readonly MessageRecord[], since: number): MessageRecord[] {
-  return messages
-    .filter((r) => {
-      if (r.role !== LEARNER || r.text === LOADING) return false;
-      const at = recordingTime(r.audio);
-      return at !== null && at >= since;
-    })
+/** The learner's finished turns spoken since `since`, oldest first (the list is newest first). */
+export function visitTurns(turns: readonly Turn[], since: number): LearnerTurn[] {
+  return turns
+    .filter(
+      (t): t is LearnerTurn =>
+        t.speaker === 'learner' && t.status === 'done' && t.at !== null && t.at >= since,
+    )
     .reverse();
 }
 
 interface Scored {
-  text: string;
-  best: AnyMap;
+  turn: LearnerTurn;
   pron: number;
   better: string;
 }
 
-function scoredOf(r: MessageRecord): Scored | null {
-  if (r.lang !== undefined && r.lang !== 1) return null;
-  const best = asMap(r.best);
-  const pron = best && scoreOf(best, 'PronScore');
-  if (!best || pron === null || typeof r.text !== 'string') return null;
-  const check = asMap(r.check);
+function scoredOf(t: LearnerTurn): Scored | null {
+  const pron = t.assessment?.pron;
+  if (t.lang !== ENGLISH || pron === null || pron === undefined) return null;
+  const g = t.grammar;
   const better =
-    check && check.grammar_error && typeof check.suggest === 'string'
-      ? plainSuggestion(check.suggest)
-      : '';
-  return { text: r.text, best, pron, better };
+    g && g.grammar_error && typeof g.suggest === 'string' ? plainSuggestion(g.suggest) : '';
+  return { turn: t, pron, better };
 }
 
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, x) => a + x, 0) / xs.length : null);
 
 function averagesOf(scored: Scored[]): ConversationRecap['averages'] {
   if (scored.length === 0) return null;
-  const of = (name: string) =>
-    mean(scored.map((s) => scoreOf(s.best, name)).filter((x): x is number => x !== null));
+  const of = (name: 'accuracy' | 'fluency' | 'completeness') =>
+    mean(
+      scored.map((s) => s.turn.assessment?.[name] ?? null).filter((x): x is number => x !== null),
+    );
   return {
     pron: mean(scored.map((s) => s.pron)) as number,
-    accuracy: of('AccuracyScore'),
-    fluency: of('FluencyScore'),
-    completeness: of('CompletenessScore'),
+    accuracy: of('accuracy'),
+    fluency: of('fluency'),
+    completeness: of('completeness'),
   };
 }
 
@@ -75,7 +55,7 @@ function averagesOf(scored: Scored[]): ConversationRecap['averages'] {
 function wordsToPractise(scored: Scored[]): ConversationRecap['words'] {
   const totals = new Map<string, [number, number]>();
   for (const s of scored) {
-    for (const w of wordsOf(s.best)) {
+    for (const w of (s.turn.assessment?.words ?? []).filter(isScored)) {
       const t = totals.get(w.word) ?? [0, 0];
       totals.set(w.word, [t[0] + w.accuracy, t[1] + 1]);
     }
@@ -87,6 +67,12 @@ function wordsToPractise(scored: Scored[]): ConversationRecap['words'] {
     .slice(0, RECAP_WORDS);
 }
 
+const same = (a: string) =>
+  a
+    .toLowerCase()
+    .replace(/[^a-z0-9']+/g, ' ')
+    .trim();
+
 /**
  * The best turn by score, and the weakest of the others: a turn the grammar check corrected
  * comes first, since it has a better way to say it; among those, or else, the lowest score.
@@ -95,25 +81,20 @@ function bestAndWeakest(scored: Scored[]): Pick<ConversationRecap, 'best' | 'wea
   if (scored.length === 0) return { best: null, weakest: null };
   const byScore = [...scored].sort((a, b) => b.pron - a.pron);
   const top = byScore[0];
-  const best: RecapSentence = { text: top.text, score: top.pron };
+  const best = { text: top.turn.text, score: top.pron };
   // The best sentence said again, a little worse, tells the learner nothing new.
-  const same = (a: string) =>
-    a
-      .toLowerCase()
-      .replace(/[^a-z0-9']+/g, ' ')
-      .trim();
-  const rest = byScore.slice(1).filter((s) => same(s.text) !== same(top.text));
+  const rest = byScore.slice(1).filter((s) => same(s.turn.text) !== same(top.turn.text));
   if (rest.length === 0) return { best, weakest: null };
   const corrected = rest.filter((s) => s.better !== '');
   const low = (corrected.length ? corrected : rest).at(-1) as Scored;
   if (low.better === '' && low.pron >= top.pron) return { best, weakest: null };
-  return { best, weakest: { text: low.text, score: low.pron, better: low.better } };
+  return { best, weakest: { text: low.turn.text, score: low.pron, better: low.better } };
 }
 
 export interface RecapInput {
   where: { kind: 'scene' | 'role'; id: string; name: string };
-  /** The conversation's records, newest first. */
-  messages: readonly MessageRecord[];
+  /** The conversation's turns, newest first. */
+  turns: readonly Turn[];
   /** When the visit began. */
   since: number;
   goals: readonly SceneGoal[];
@@ -122,7 +103,7 @@ export interface RecapInput {
 
 /** The visit's recap, whether or not it is worth showing (see `recapDue`). */
 export function buildRecap(i: RecapInput): ConversationRecap {
-  const turns = visitTurns(i.messages, i.since);
+  const turns = visitTurns(i.turns, i.since);
   const scored = turns.map(scoredOf).filter((s): s is Scored => s !== null);
   return {
     at: i.now,

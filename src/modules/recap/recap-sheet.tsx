@@ -2,8 +2,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { showBottomSheet, sp, w, type Navigator } from '../../framework';
 import { tr } from '../../data/l10n/lookup';
 import type { ConversationRecap } from '../../data/local/conversation-recap';
-import { scoreText } from '../message/score-colour';
-import { WORD_COLOURS, wordBand } from '../message/word-colour';
+import { scoreText } from '../../widgets/score-colour';
+import { WORD_COLOURS, wordBand } from '../../widgets/word-colour';
 
 const GREEN = '#4AB204';
 const small: CSSProperties = { fontSize: sp(12), color: '#666' };
@@ -26,7 +26,7 @@ const score = (value: number) => (
 function Averages({ a }: { a: NonNullable<ConversationRecap['averages']> }) {
   const items: Array<[string, number | null]> = [
     [tr('recap_pron'), a.pron],
-    [tr('coach6'), a.accuracy],
+    [tr('word_accuracy'), a.accuracy],
     [tr('recap_fluency'), a.fluency],
     [tr('recap_completeness'), a.completeness],
   ];
