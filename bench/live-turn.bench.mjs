@@ -385,7 +385,7 @@ async function timeTurns(page) {
 }
 
 /** The turns' figures: the client's share with its gaps (median of each), total and requests. */
-function turnFigures(name, cpu, turns) {
+function turnFigures(name, cpu, turns, totalGoal = 1200 * cpu) {
   const figures = [];
   const gapNames = [...new Set(turns.flatMap((t) => t.gaps.map((g) => g.name)))];
   figures.push({
@@ -403,12 +403,22 @@ function turnFigures(name, cpu, turns) {
     name: `  send tap to answer playing`,
     value: median(turns.map((t) => t.total)),
     unit: 'ms',
-    goal: 1200 * cpu,
+    goal: totalGoal,
   });
   return figures;
 }
 
-export default async function liveTurn(ctx) {
+export default (ctx) => liveTurn(ctx, {});
+
+/**
+ * A new conversation's turns with the teacher on its default model and the neural voices: what
+ * the learner waits for, send tap to answer playing, at full speed only.
+ */
+export const modelTeacher = (ctx) =>
+  liveTurn(ctx, { teacher: 'model', engine: 'neural', cpus: [1], totalGoal: 2500 });
+
+async function liveTurn(ctx, { teacher = 'script', engine = 'light', cpus = CPUS, totalGoal }) {
+  const full = teacher === 'script';
   const base = ctx.portBase;
   const ports = { backend: base + 10, speech: base + 11 };
   const tmp = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
@@ -416,13 +426,14 @@ export default async function liveTurn(ctx) {
   let server;
   let browser;
   try {
-    // The scripted teacher and the light speech engine keep the services' time small and steady.
+    // By default the scripted teacher and the light speech engine keep the services' time small
+    // and steady.
     const serviceEnv = {
       ...process.env,
       QUORVEL_DATA_DIR: join(tmp, 'data'),
-      QUORVEL_SPEECH_ENGINE: 'light',
+      QUORVEL_SPEECH_ENGINE: engine,
       QUORVEL_LLM_URL: '',
-      QUORVEL_TEACHER: 'script',
+      QUORVEL_TEACHER: teacher,
     };
     children.push(
       spawnQuiet(
@@ -467,23 +478,24 @@ export default async function liveTurn(ctx) {
 
     const figures = [];
     const notes = [];
-    for (const cpu of CPUS) {
+    for (const cpu of cpus) {
       const { context, page } = await prepare(browser, records);
       try {
         if (cpu !== 1) await ctx.throttle(page, cpu);
-        const shortOpens = await timeOpenings(page, 1, String(short[0].text));
-        const longOpens = await timeOpenings(page, 0, String(long[0].text));
-        figures.push({
-          name: `open ${RECORDS} records, tap to newest shown, ${cpu}x (median of ${OPENS})`,
-          value: median(longOpens),
-          unit: 'ms',
-          goal: OPEN_GOAL[cpu],
-          baseline: median(shortOpens),
-        });
-        for (const [name, index] of [
-          ['new conversation', 2],
-          [`${RECORDS} records`, 0],
-        ]) {
+        if (full) {
+          const shortOpens = await timeOpenings(page, 1, String(short[0].text));
+          const longOpens = await timeOpenings(page, 0, String(long[0].text));
+          figures.push({
+            name: `open ${RECORDS} records, tap to newest shown, ${cpu}x (median of ${OPENS})`,
+            value: median(longOpens),
+            unit: 'ms',
+            goal: OPEN_GOAL[cpu],
+            baseline: median(shortOpens),
+          });
+        }
+        const kinds = [['new conversation', 2]];
+        if (full) kinds.push([`${RECORDS} records`, 0]);
+        for (const [name, index] of kinds) {
           const plays = await page.evaluate(() => window.__plays.length);
           await openScene(page, index);
           await messageRoute(page).getByTestId('receive-widget').first().waitFor();
@@ -496,7 +508,7 @@ export default async function liveTurn(ctx) {
           await page.waitForTimeout(1000);
           const { done, missed } = await timeTurns(page);
           if (done.length === 0) throw new Error(`no turn was answered: ${missed.join('; ')}`);
-          figures.push(...turnFigures(name, cpu, done));
+          figures.push(...turnFigures(name, cpu, done, totalGoal));
           notes.push(
             `${name}, ${cpu}x: turns ${done.map((t) => `${t.total.toFixed(0)} (client ${t.client.toFixed(0)})`).join(', ')} ms`,
           );
@@ -510,7 +522,7 @@ export default async function liveTurn(ctx) {
     return {
       figures,
       notes: [
-        `services on ports ${ports.backend} and ${ports.speech}; baselines: the time some request was in flight in the same turns; for openings, a 2-record conversation`,
+        `${teacher} teacher, ${engine} speech engine; services on ports ${ports.backend} and ${ports.speech}; baselines: the time some request was in flight in the same turns; for openings, a 2-record conversation`,
         ...notes,
       ],
     };

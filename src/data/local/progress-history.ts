@@ -1,3 +1,4 @@
+import { recapOf, type ConversationRecap } from './conversation-recap';
 import { accountOf, assessedWords, decodeConversation } from '../../conversation/codec';
 import { isScored, type Turn } from '../../conversation/model';
 import { PrefKeys } from './keys';
@@ -131,6 +132,9 @@ export function turnOf(
 /** The account a history belongs to: "null" while no user info is held, as for conversations. */
 export const progressAccount = accountOf;
 
+/** Recaps kept per account: a few months of regular practice. */
+export const MAX_RECAPS = 50;
+
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The progress history of each account, in the preferences store under its own keys. */
@@ -182,9 +186,30 @@ export class ProgressHistory {
     this._write(account, summary);
   }
 
-  /** Forgets the account's history. */
+  /** Forgets the account's history, its recaps included. */
   forget(account: string): void {
     this._store.remove(PrefKeys.progress(account));
+    this._store.remove(PrefKeys.recaps(account));
+  }
+
+  /** The account's recaps, newest first; stored entries that are not recaps are left out. */
+  recaps(account: string): ConversationRecap[] {
+    const list = this._store.getMapList(PrefKeys.recaps(account)) ?? [];
+    return list.map(recapOf).filter((r): r is ConversationRecap => r !== null);
+  }
+
+  /** Keeps a recap, dropping the oldest beyond `MAX_RECAPS`. */
+  addRecap(account: string, recap: ConversationRecap): void {
+    const list = [recap, ...this.recaps(account)].slice(0, MAX_RECAPS);
+    this._store.setMapList(PrefKeys.recaps(account), list as unknown as AnyMap[]);
+  }
+
+  /** Replaces the recap made at `at` (filled in after it was first kept). */
+  replaceRecap(account: string, recap: ConversationRecap): void {
+    const list = this.recaps(account).map((r) =>
+      r.at === recap.at && r.kind === recap.kind && r.id === recap.id ? recap : r,
+    );
+    this._store.setMapList(PrefKeys.recaps(account), list as unknown as AnyMap[]);
   }
 
   private _write(account: string, summary: ProgressSummary): void {

@@ -1,5 +1,8 @@
 import { useEffect, useMemo } from 'react';
 import { Speech } from '../../domain/speech-calls';
+import { app } from '../../domain/app-logic';
+import { Logger } from '../../framework/logger';
+import { showRecapSheet } from '../recap/recap-sheet';
 import { CoachingLogic } from './coaching-logic';
 import type { MessageState } from './message-state';
 
@@ -24,5 +27,16 @@ export function useCoaching(s: MessageState): CoachingLogic | null {
   useEffect(() => {
     if (coaching && ready) void coaching.follow(newest);
   }, [coaching, newest, ready]);
+  // Leaving the screen unmounts it: the visit's recap, when due, shows over where the learner
+  // goes back to.
+  useEffect(() => {
+    if (!coaching) return;
+    return () => {
+      coaching
+        .leave(s.turns, app().state.userInfo)
+        .then((recap) => (recap ? showRecapSheet(recap) : undefined))
+        .catch((e: unknown) => Logger.log(`recap failed: ${String(e)}`));
+    };
+  }, [coaching, s]);
   return coaching;
 }

@@ -12,6 +12,8 @@ import { azureCredentialsOf, ChatRepository } from '../../data/remote/chat-repos
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
+import type { ConversationRecap } from '../../data/local/conversation-recap';
+import { showRecapSheet } from '../recap/recap-sheet';
 import { Speech } from '../../domain/speech-calls';
 import { AppNav, RouteNames } from '../../route-names';
 import type { ProgressState } from './progress-state';
@@ -47,6 +49,7 @@ export class ProgressLogic extends Logic<ProgressState> {
 
   override onInit(): void {
     const account = progressAccount(app().state.userInfo);
+    this.state.recaps = this._history.recaps(account);
     if (this._history.has(account)) {
       this._show(this._history.read(account));
     } else {
@@ -94,6 +97,11 @@ export class ProgressLogic extends Logic<ProgressState> {
   async playWord(word: string): Promise<void> {
     if (!(await this._loadConfig()) || this.isClosed) return;
     await Speech.readAloud(this.state.azureConfig, word, configVoice(this.state.userConfig));
+  }
+
+  /** A kept recap, in the same sheet it was first shown in. */
+  openRecap(recap: ConversationRecap): Promise<unknown> {
+    return showRecapSheet(recap);
   }
 
   /** A practised scene or role: its conversation, as its card would open it. */

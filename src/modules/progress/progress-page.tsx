@@ -9,6 +9,7 @@ import { WORD_COLOURS, wordBand } from '../../widgets/word-colour';
 import { BAR, LINE, ProgressChart } from './progress-chart';
 import { ProgressLogic } from './progress-logic';
 import { ProgressState } from './progress-state';
+import { RecapList } from './recap-list';
 
 /** Builds the progress module; must run while its route is being built. */
 export function buildProgressPage(): ReactElement {
@@ -158,6 +159,8 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
             </ul>
           </section>
         )}
+
+        {s.recaps.length > 0 && <RecapList logic={logic} />}
 
         {s.turns > 0 && (
           <section style={card}>

@@ -9,7 +9,8 @@ import { RecordingServer } from '../../data/remote/test-server';
 import { ChatAzureInfo } from '../../data/models/chat-azure-info';
 import { ChatRole } from '../../data/models/chat-role';
 import { ChatScene } from '../../data/models/chat-scene';
-import { Get, Nav, Screen } from '../../framework';
+import { Get, Nav, NavigatorView, Screen } from '../../framework';
+import type { ConversationRecap } from '../../data/local/conversation-recap';
 import { settings } from '../../settings';
 import { startAppTest, type AppTest } from '../../testing/app-test-kit';
 import { ProgressLogic } from './progress-logic';
@@ -132,6 +133,42 @@ describe('the progress screen', () => {
     expect(screen.getByTestId('practised').textContent).toBe('场景 123次最近 90最佳 90›');
     expect(screen.getAllByTestId('weak-word').map((w) => w.textContent)).toEqual(['coffee3次50']);
     expect(screen.getByRole('heading', { name: '需要练习的单词' })).toBeTruthy();
+  });
+
+  it('lists the kept recaps newest first and reopens one in its sheet', async () => {
+    const recap = (at: number, name: string, pron: number): ConversationRecap => ({
+      at,
+      kind: 'scene',
+      id: '101',
+      name,
+      turns: 3,
+      goals: [
+        { text: '点一杯咖啡', done: true },
+        { text: '问价格', done: false },
+      ],
+      averages: { pron, accuracy: pron, fluency: null, completeness: 100 },
+      best: { text: 'A large latte, please.', score: 92 },
+      weakest: { text: 'How much it cost?', score: 61, better: 'How much does it cost?' },
+      words: [{ word: 'latte', accuracy: 48 }],
+    });
+    progressHistory.addRecap('345', recap(NOW - DAY, '点咖啡', 70));
+    progressHistory.addRecap('345', recap(NOW - 60_000, '机场', 85));
+    // Another account's recap and a damaged entry are not shown.
+    progressHistory.addRecap('999', recap(NOW, '酒店', 50));
+    prefs.setMapList('recaps_345', [{ at: 'yesterday' }, ...prefs.getMapList('recaps_345')!]);
+    render(<NavigatorView />);
+    openPage();
+    const rows = screen.getAllByTestId('recap-row');
+    expect(rows.map((r) => r.textContent?.split(' ')[0])).toEqual(['机场12-20', '点咖啡12-19']);
+    fireEvent.click(rows[1]);
+    const sheet = await screen.findByRole('dialog', { name: '本次对话总结' });
+    expect(sheet.textContent).toContain('完成的目标 1/2');
+    expect(screen.getByTestId('recap-better').textContent).toBe('How much does it cost?');
+    // The fluency the service did not give is left out, not shown as 0.
+    expect(sheet.textContent).not.toContain('流利度');
+    expect(screen.getAllByTestId('recap-word').map((x) => x.textContent)).toEqual(['latte 48']);
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('plays a word in the teacher voice, from the cache the second time', async () => {
