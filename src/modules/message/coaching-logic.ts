@@ -15,7 +15,7 @@ import type { MessageArguments } from '../../domain/models/message-arguments';
 import type { Turn } from '../../conversation/model';
 import { conversationOf } from '../../conversation/model';
 import { Logger } from '../../framework/logger';
-import { buildRecap, recapDue } from '../recap/recap-builder';
+import { buildRecap, recapDue } from '../../domain/recap-builder';
 
 /** How long leaving waits for the backend's part of the recap before showing what it has. */
 export const RECAP_WAIT_MS = 2500;

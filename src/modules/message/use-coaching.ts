@@ -2,7 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { Speech } from '../../domain/speech-calls';
 import { app } from '../../domain/app-logic';
 import { Logger } from '../../framework/logger';
-import { showRecapSheet } from '../recap/recap-sheet';
+import { showRecapSheet } from '../../widgets/recap-sheet';
 import { CoachingLogic } from './coaching-logic';
 import type { MessageState } from './message-state';
 

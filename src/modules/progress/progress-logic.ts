@@ -13,7 +13,7 @@ import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
 import type { ConversationRecap } from '../../data/local/conversation-recap';
-import { showRecapSheet } from '../recap/recap-sheet';
+import { showRecapSheet } from '../../widgets/recap-sheet';
 import { Speech } from '../../domain/speech-calls';
 import { AppNav, RouteNames } from '../../route-names';
 import type { ProgressState } from './progress-state';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeConversation } from '../../conversation/codec';
-import type { StoredRecord } from '../../conversation/model';
-import { recapOf } from '../../data/local/conversation-recap';
+import { decodeConversation } from '../conversation/codec';
+import type { StoredRecord } from '../conversation/model';
+import { recapOf } from '../data/local/conversation-recap';
 import { buildRecap as build, recapDue, visitTurns } from './recap-builder';
 
 let ids = 0;

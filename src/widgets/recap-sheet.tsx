@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { showBottomSheet, sp, w, type Navigator } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
-import type { ConversationRecap } from '../../data/local/conversation-recap';
-import { scoreText } from '../../widgets/score-colour';
-import { WORD_COLOURS, wordBand } from '../../widgets/word-colour';
+import { showBottomSheet, sp, w, type Navigator } from '../framework';
+import { tr } from '../data/l10n/lookup';
+import type { ConversationRecap } from '../data/local/conversation-recap';
+import { scoreText } from './score-colour';
+import { WORD_COLOURS, wordBand } from './word-colour';
 
 const GREEN = '#4AB204';
 const small: CSSProperties = { fontSize: sp(12), color: '#666' };

@@ -1,7 +1,7 @@
-import { RECAP_WORDS, type ConversationRecap } from '../../data/local/conversation-recap';
-import type { SceneGoal } from '../../data/remote/coaching-repository';
-import { ENGLISH, isScored, type LearnerTurn, type Turn } from '../../conversation/model';
-import { WORD_GOOD } from '../../widgets/word-colour';
+import { RECAP_WORDS, type ConversationRecap } from '../data/local/conversation-recap';
+import type { SceneGoal } from '../data/remote/coaching-repository';
+import { ENGLISH, isScored, type LearnerTurn, type Turn } from '../conversation/model';
+import { WORD_GOOD } from '../widgets/word-colour';
 
 /** A recap is offered once the learner has spoken this often in one visit. */
 export const RECAP_MIN_TURNS = 3;
