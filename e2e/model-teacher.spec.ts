@@ -51,14 +51,15 @@ const answers = () => log.filter((l) => l.includes('teacher answer'));
 test('the model teacher opens the scene and answers a spoken turn in English, with a question', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  // The journeys run four at a time on a two-core machine: the model's answers may take a while.
+  test.setTimeout(300_000);
   await page.route(`http://127.0.0.1:${e2ePorts.backend}/**`, (route) => {
     const url = new URL(route.request().url());
     url.port = String(MODEL_PORT);
     return route.continue({ url: url.toString() });
   });
-  await inFirstScene(page);
-  await speakAndHear(page);
+  await inFirstScene(page, 90_000);
+  await speakAndHear(page, 3, 90_000);
   const answer = (await replies(page).last().getByTestId('receive-bubble').textContent()) ?? '';
   expect(answer).toMatch(/^[\x20-\x7e’]+\?$/);
   expect(answer.split(/\s+/).length).toBeLessThanOrEqual(32);

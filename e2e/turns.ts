@@ -22,9 +22,10 @@ export async function openFirstScene(page: Page): Promise<string> {
 }
 
 /** The opening line (or the restored conversation) is in and nothing covers the screen. */
-export async function settled(page: Page): Promise<void> {
-  await expect(replies(page).first()).toBeVisible({ timeout: 20_000 });
-  await expect(conversation(page).getByText(/正在说话中/)).toHaveCount(0, { timeout: 20_000 });
+/** `wait` is how long the teacher may take (a teacher on a model, on a loaded machine, is slow). */
+export async function settled(page: Page, wait = 20_000): Promise<void> {
+  await expect(replies(page).first()).toBeVisible({ timeout: wait });
+  await expect(conversation(page).getByText(/正在说话中/)).toHaveCount(0, { timeout: wait });
   await expect
     .poll(async () => (await storedKeys(page)).some((k) => SPEECH_CACHE_KEY.test(k)), {
       timeout: 15_000,
@@ -33,10 +34,10 @@ export async function settled(page: Page): Promise<void> {
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
 }
 
-export async function inFirstScene(page: Page): Promise<string> {
+export async function inFirstScene(page: Page, wait?: number): Promise<string> {
   await enterApp(page);
   const name = await openFirstScene(page);
-  await settled(page);
+  await settled(page, wait);
   return name;
 }
 
@@ -72,11 +73,11 @@ export async function answered(page: Page): Promise<void> {
 }
 
 /** Speaks a turn and waits until the teacher has answered it and nothing covers the screen. */
-export async function speakAndHear(page: Page, seconds = 3): Promise<void> {
+export async function speakAndHear(page: Page, seconds = 3, wait = 30_000): Promise<void> {
   const answers = await replies(page).count();
   await speak(page, seconds);
-  await expect(replies(page)).toHaveCount(answers + 1, { timeout: 30_000 });
-  await expect(conversation(page).getByText(/正在说话中/)).toHaveCount(0, { timeout: 30_000 });
+  await expect(replies(page)).toHaveCount(answers + 1, { timeout: wait });
+  await expect(conversation(page).getByText(/正在说话中/)).toHaveCount(0, { timeout: wait });
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
 }
 

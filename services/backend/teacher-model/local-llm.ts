@@ -7,6 +7,7 @@ import type {
   LlamaModel,
 } from 'node-llama-cpp';
 import { ensureModel, type EnsureOptions, type ModelSpec } from '../../models/hub';
+import { AnswerFirstQueue } from './answer-first-queue';
 import { convertLlamaToGguf } from './gguf-writer';
 
 /** The checkpoint files the converter reads. */
@@ -40,13 +41,13 @@ export async function prepareModel(spec: ModelSpec, opts: EnsureOptions = {}): P
 }
 
 /**
- * One small instruct model in process. Requests run one at a time: the target machine has two
- * cores, and two generations at once would only make both late. Each kind of prompt has a
- * sequence of its own that outlives the request, so the next prompt of that kind evaluates only
- * what differs from the last one (the system prompt and the older turns are already there).
+ * One small instruct model in process. Requests run one at a time, answers first (see
+ * AnswerFirstQueue). Each kind of prompt has a sequence of its own that outlives the request,
+ * so the next prompt of that kind evaluates only what differs from the last one (the system
+ * prompt and the older turns are already there).
  */
 export class LocalLlm {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new AnswerFirstQueue<Slot>('answer');
   private readonly grammars = new Map<string, Promise<LlamaGrammar>>();
   private readonly sequences = new Map<Slot, LlamaContextSequence>();
 
@@ -72,9 +73,7 @@ export class LocalLlm {
 
   /** Text after the prompt (a raw ChatML transcript ending in an open assistant turn). */
   complete(prompt: string, o: CompleteOptions): Promise<string> {
-    const run = this.queue.then(() => this.generate(prompt, o));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(o.slot ?? 'answer', () => this.generate(prompt, o));
   }
 
   private grammar(gbnf: string): Promise<LlamaGrammar> {
@@ -122,7 +121,7 @@ export class LocalLlm {
   }
 
   async close(): Promise<void> {
-    await this.queue;
+    await this.queue.drained();
     for (const s of this.sequences.values()) s.dispose();
     await this.context.dispose();
     await this.model.dispose();
