@@ -29,6 +29,8 @@ export interface Hearing {
   confidence: number;
   /** Which decoding the words came from. */
   source: 'free' | 'listed' | 'reference';
+  /** The text as the recogniser writes it, where it punctuates; else made from the words. */
+  display?: string;
 }
 
 /** Lower-case words with apostrophes kept ("i'd"), accents folded ("café" is "cafe"). */

@@ -3,7 +3,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { assess, displayText, ticks } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
-import { Recognizer } from './recognizer';
+import { RecognitionSeam, type EngineName, type RecognitionEngine } from './engines';
 import { OverloadedError } from './sphinx-pool';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
 import { pcmToMp3, synthesizePcm, voiceFor, voiceNameFor } from './synth';
@@ -18,8 +18,11 @@ export interface SpeechOptions {
   translatorKey?: string;
   translatorRegion?: string;
   /** Swapped in tests to stand for a machine without pocketsphinx. */
-  recognizer?: Pick<Recognizer, 'available' | 'recognize' | 'align'> &
-    Partial<Pick<Recognizer, 'prefetchAlignment' | 'close'>>;
+  recognizer?: RecognitionEngine;
+  /** `neural` or `light`; QUORVEL_SPEECH_ENGINE by default. */
+  engine?: EngineName;
+  /** Lines the service owes its operator at start, such as an engine fallback. */
+  notice?: (line: string) => void;
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
@@ -86,7 +89,9 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const speechRegion = options.speechRegion ?? 'local';
   const translatorKey = options.translatorKey ?? 'quorvel-local-translator-key';
   const translatorRegion = options.translatorRegion ?? 'local';
-  const recognizer = options.recognizer ?? new Recognizer();
+  const notice = options.notice ?? (options.logger ? (l: string) => console.warn(l) : undefined);
+  const recognizer =
+    options.recognizer ?? new RecognitionSeam({ engine: options.engine, notice });
   const phrases = options.phrases ?? new PhraseTable();
 
   const app = Fastify({ logger: false, bodyLimit: MAX_BODY });
@@ -114,10 +119,11 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  const canRecognise = await recognizer.available();
-  if (!canRecognise) {
-    warn('pocketsphinx (python3-pocketsphinx) not found: English speech answers NoMatch');
-  }
+  // Settled in the background (models may be loading); recognition requests wait for it.
+  const recognition = recognizer.available().then((ok) => {
+    if (!ok) warn('pocketsphinx (python3-pocketsphinx) not found: English speech answers NoMatch');
+    return ok;
+  });
   const mandarin = options.mandarin ?? sharedMandarinRecognizer();
   const canRecogniseZh = await mandarin.available();
   if (canRecogniseZh) {
@@ -246,6 +252,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         ],
       });
     }
+    const canRecognise = await recognition;
     let hearing;
     let aligned;
     try {
@@ -271,7 +278,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     if (!hearing) return reply.send(noMatch);
     const heard = hearing.words;
     const lexical = heard.map((w) => w.word).join(' ');
-    const display = displayText(heard.map((w) => w.word));
+    const display = hearing.display ?? displayText(heard.map((w) => w.word));
     const offset = ticks(heard[0].startSec);
     const duration = ticks(heard[heard.length - 1].endSec - heard[0].startSec);
     if (!reference && canRecognise) {

@@ -1,0 +1,49 @@
+// Every model the local services use, by capability: the default a user gets and the smallest
+// one that serves for the tests. `npm run models` fetches them ahead of time.
+import type { ModelSpec } from './hub';
+
+export interface ModelEntry {
+  /** What the model does for the app, in a few words. */
+  use: string;
+  /** The model's licence, as its repository states it. */
+  licence: string;
+  default: ModelSpec;
+  test: ModelSpec;
+}
+
+const WHISPER_FILES = [
+  'config.json',
+  'generation_config.json',
+  'preprocessor_config.json',
+  'tokenizer.json',
+  'tokenizer_config.json',
+  'onnx/encoder_model.onnx',
+  'onnx/decoder_model_merged.onnx',
+];
+const WAV2VEC2_FILES = ['config.json', 'vocab.json', 'model.safetensors'];
+
+export const MODELS: Record<string, ModelEntry> = {
+  recognition: {
+    use: 'English speech to text (Whisper)',
+    licence: 'Apache-2.0 (ONNX export); MIT (OpenAI Whisper weights)',
+    default: { repo: 'onnx-community/whisper-tiny.en', files: WHISPER_FILES },
+    test: { repo: 'onnx-community/whisper-tiny.en', files: WHISPER_FILES },
+  },
+  alignment: {
+    use: 'CTC letters: second opinion, speech activity, word timing and pronunciation scores',
+    licence: 'Apache-2.0',
+    default: { repo: 'facebook/wav2vec2-base-960h', files: WAV2VEC2_FILES },
+    test: { repo: 'facebook/wav2vec2-base-960h', files: WAV2VEC2_FILES },
+  },
+};
+
+/** Which set the services load: the test runs set QUORVEL_MODEL_SET=test. */
+export function modelSet(env: NodeJS.ProcessEnv = process.env): 'default' | 'test' {
+  return env.QUORVEL_MODEL_SET === 'test' ? 'test' : 'default';
+}
+
+export function modelFor(key: string, env: NodeJS.ProcessEnv = process.env): ModelSpec {
+  const entry = MODELS[key];
+  if (!entry) throw new Error(`no model for ${key}`);
+  return entry[modelSet(env)];
+}

@@ -1,0 +1,148 @@
+// Whisper through transformers.js, from the model folder only. Greedy decoding, with the
+// figures Whisper's own guard rails are built on: the probability of "no speech" at the start
+// of the transcript, the mean log-probability of the tokens and the text's compression ratio.
+import { deflateSync } from 'node:zlib';
+
+type Transformers = typeof import('@huggingface/transformers');
+
+export interface WhisperResult {
+  /** The text as Whisper writes it, trimmed. */
+  text: string;
+  /** Mean log-probability of the generated tokens (end of text included). */
+  avgLogprob: number;
+  noSpeechProb: number;
+  /** Bytes of the text over bytes of its deflated form; repetitive hallucinations run high. */
+  compressionRatio: number;
+  tokens: number;
+}
+
+export function compressionRatio(text: string): number {
+  const raw = Buffer.from(text, 'utf8');
+  if (raw.length === 0) return 0;
+  return raw.length / deflateSync(raw).length;
+}
+
+function logSoftmaxAt(logits: ArrayLike<number>, index: number): number {
+  let max = -Infinity;
+  for (let i = 0; i < logits.length; i++) if (logits[i] > max) max = logits[i];
+  let sum = 0;
+  for (let i = 0; i < logits.length; i++) sum += Math.exp(logits[i] - max);
+  return logits[index] - max - Math.log(sum);
+}
+
+export interface WhisperOptions {
+  threads?: number;
+  /** The language to transcribe; multilingual models only. */
+  language?: string;
+}
+
+export class WhisperModel {
+  private constructor(
+    private readonly tf: Transformers,
+    // transformers.js's model and processor types are wide unions; the calls below are checked
+    // against its documented behaviour instead.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    private readonly model: any,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    private readonly processor: any,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    private readonly tokenizer: any,
+    private readonly sot: number,
+    private readonly noSpeechToken: number | null,
+    readonly multilingual: boolean,
+  ) {}
+
+  /** Loads `repo` from `modelRoot` (`<root>/<owner>/<name>`), never from the network. */
+  static async load(modelRoot: string, repo: string, opts: WhisperOptions = {}): Promise<WhisperModel> {
+    const tf = await import('@huggingface/transformers');
+    tf.env.localModelPath = modelRoot.endsWith('/') ? modelRoot : `${modelRoot}/`;
+    tf.env.allowRemoteModels = false;
+    tf.env.allowLocalModels = true;
+    const threads = opts.threads ?? 2;
+    const [processor, tokenizer, model] = await Promise.all([
+      tf.AutoProcessor.from_pretrained(repo),
+      tf.AutoTokenizer.from_pretrained(repo),
+      tf.WhisperForConditionalGeneration.from_pretrained(repo, {
+        dtype: 'fp32',
+        device: 'cpu',
+        session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },
+      } as never),
+    ]);
+    // generate() takes precomputed encoder outputs only when they count as a forward input.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const m = model as any;
+    if (!m.forward_params.includes('encoder_outputs'))
+      m.forward_params = [...m.forward_params, 'encoder_outputs'];
+    const id = (t: string): number | null => {
+      const v = (tokenizer as { model: { tokens_to_ids: Map<string, number> } }).model.tokens_to_ids.get(t);
+      return typeof v === 'number' ? v : null;
+    };
+    const sot = id('<|startoftranscript|>');
+    if (sot === null) throw new Error(`${repo} is not a Whisper tokenizer`);
+    const config = m.generation_config as { is_multilingual?: boolean };
+    return new WhisperModel(
+      tf,
+      model,
+      processor,
+      tokenizer,
+      sot,
+      id('<|nospeech|>') ?? id('<|nocaptions|>'),
+      Boolean(config.is_multilingual),
+    );
+  }
+
+  /** Transcribes up to 30 s of 16 kHz samples in [-1, 1]. */
+  async transcribe(samples: Float32Array, opts: { language?: string } = {}): Promise<WhisperResult> {
+    const { Tensor, LogitsProcessor, LogitsProcessorList } = this.tf;
+    const features = (await this.processor(samples)) as { input_features: InstanceType<typeof Tensor> };
+    const enc = (await this.model.sessions.model.run({
+      input_features: features.input_features.ort_tensor,
+    })) as { last_hidden_state: ConstructorParameters<typeof Tensor>[0] & object };
+    const encoderOutputs = new Tensor(enc.last_hidden_state as never);
+
+    // The distribution right after <|startoftranscript|> is where Whisper says "no speech".
+    let noSpeechProb = 0;
+    if (this.noSpeechToken !== null) {
+      const first = await this.model.forward({
+        encoder_outputs: encoderOutputs,
+        decoder_input_ids: new Tensor('int64', BigInt64Array.of(BigInt(this.sot)), [1, 1]),
+      });
+      const logits = first.logits.data as Float32Array;
+      noSpeechProb = Math.exp(logSoftmaxAt(logits, this.noSpeechToken));
+    }
+
+    // Each step's scores as the sampler sees them (after Whisper's own suppressions).
+    const steps: Float32Array[] = [];
+    class Recorder extends LogitsProcessor {
+      override _call(_ids: bigint[][], logits: { data: Float32Array }) {
+        steps.push(Float32Array.from(logits.data));
+        return logits;
+      }
+    }
+    const processors = new LogitsProcessorList();
+    processors.push(new Recorder());
+    const sequences = await this.model.generate({
+      inputs: features.input_features,
+      encoder_outputs: encoderOutputs,
+      logits_processor: processors,
+      max_new_tokens: 160,
+      ...(this.multilingual ? { language: opts.language ?? 'en', task: 'transcribe' } : {}),
+    });
+    const ids = (sequences.tolist() as bigint[][])[0].map(Number);
+    const generated = ids.slice(ids.length - steps.length);
+    let sum = 0;
+    generated.forEach((tok, k) => (sum += logSoftmaxAt(steps[k], tok)));
+    const text = String(this.tokenizer.decode(ids, { skip_special_tokens: true })).trim();
+    return {
+      text,
+      avgLogprob: generated.length ? sum / generated.length : -Infinity,
+      noSpeechProb,
+      compressionRatio: compressionRatio(text),
+      tokens: generated.length,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.model.dispose?.();
+  }
+}
