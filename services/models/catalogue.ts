@@ -18,7 +18,7 @@ const WHISPER_FILES = [
   'tokenizer.json',
   'tokenizer_config.json',
   'onnx/encoder_model.onnx',
-  'onnx/decoder_model_merged.onnx',
+  'onnx/decoder_model_merged_quantized.onnx',
 ];
 const WAV2VEC2_FILES = ['config.json', 'vocab.json', 'model.safetensors'];
 

@@ -53,7 +53,9 @@ async function loadNeural(offline: boolean) {
       await ensureModel(recognition, { offline });
       const ctcFolder = await ensureModel(alignment, { offline });
       const [whisper, ctc] = await Promise.all([
-        WhisperModel.load(modelDir(), recognition.repo),
+        WhisperModel.load(modelDir(), recognition.repo, {
+          quantizedDecoder: recognition.files.some((f) => f.endsWith('decoder_model_merged_quantized.onnx')),
+        }),
         CtcModel.load(ctcFolder),
       ]);
       return { whisper, ctc };

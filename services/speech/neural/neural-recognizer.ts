@@ -140,12 +140,11 @@ export class NeuralRecognizer {
 
   /** Runs both models once, so the first learner does not wait for the runtime to warm up. */
   async warm(): Promise<void> {
-    const tone = new Int16Array(SAMPLE_RATE);
-    for (let i = 0; i < tone.length; i++) tone[i] = Math.round(3000 * Math.sin(i / 7) * Math.sin(i / 900));
-    const audio = { sampleRate: SAMPLE_RATE, channels: 1, bitsPerSample: 16, samples: tone, durationSec: 1 };
+    // Half a second of silence: the shortest run through every part of both models.
+    const quiet = new Float32Array(SAMPLE_RATE / 2);
     await this.queue.run(async () => {
-      await this.models.ctc.posteriors(floatSamples(audio));
-      await this.models.whisper.transcribe(floatSamples(audio));
+      await this.models.ctc.posteriors(quiet);
+      await this.models.whisper.transcribe(quiet);
     });
   }
 

@@ -32,8 +32,8 @@ function logSoftmaxAt(logits: ArrayLike<number>, index: number): number {
 
 export interface WhisperOptions {
   threads?: number;
-  /** The language to transcribe; multilingual models only. */
-  language?: string;
+  /** Use `onnx/decoder_model_merged_quantized.onnx`. */
+  quantizedDecoder?: boolean;
 }
 
 export class WhisperModel {
@@ -63,7 +63,11 @@ export class WhisperModel {
       tf.AutoProcessor.from_pretrained(repo),
       tf.AutoTokenizer.from_pretrained(repo),
       tf.WhisperForConditionalGeneration.from_pretrained(repo, {
-        dtype: 'fp32',
+        dtype: {
+          encoder_model: 'fp32',
+          // The 8-bit decoder loads in half the time, which the first request waits for.
+          decoder_model_merged: opts.quantizedDecoder ? 'q8' : 'fp32',
+        },
         device: 'cpu',
         session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },
       } as never),
@@ -94,7 +98,7 @@ export class WhisperModel {
   /** Transcribes up to 30 s of 16 kHz samples in [-1, 1]. */
   async transcribe(samples: Float32Array, opts: { language?: string } = {}): Promise<WhisperResult> {
     const { Tensor, LogitsProcessor, LogitsProcessorList } = this.tf;
-    const features = (await this.processor(samples)) as { input_features: InstanceType<typeof Tensor> };
+    const features = { input_features: await this.features(samples) };
     const enc = (await this.model.sessions.model.run({
       input_features: features.input_features.ort_tensor,
     })) as { last_hidden_state: ConstructorParameters<typeof Tensor>[0] & object };
@@ -140,6 +144,38 @@ export class WhisperModel {
       compressionRatio: compressionRatio(text),
       tokens: generated.length,
     };
+  }
+
+  /**
+   * The log-mel input of 30 s: computed over the audio only, the padding's frames filled with
+   * the value silence gets, as the full computation gives the same (its maximum comes from the
+   * audio, and zeros give the floor). Saves most of the time of the features for short clips.
+   */
+  private async features(samples: Float32Array) {
+    const { Tensor } = this.tf;
+    const fe = this.processor.feature_extractor as {
+      config: { hop_length: number; n_fft: number; nb_max_frames: number; feature_size: number };
+      _extract_fbank_features(w: Float32Array): Promise<{ data: Float32Array; dims: number[] }>;
+    };
+    const { hop_length: hop, n_fft: nFft, nb_max_frames: total, feature_size: mels } = fe.config;
+    const clip = samples.subarray(0, total * hop);
+    const frames = Math.min(total, Math.ceil(clip.length / hop) + Math.ceil(nFft / hop) + 1);
+    // Zeros past the audio, so the frames that straddle its end see what they would in 30 s.
+    const padded = new Float32Array(Math.min(total * hop, frames * hop + nFft));
+    padded.set(clip);
+    const short = await fe._extract_fbank_features(padded);
+    const n = short.dims[1];
+    const out = new Float32Array(mels * total);
+    // The values come scaled as (log10 + 4) / 4; silence's log10 floor is -10, clamped like
+    // every other value to 8 below the maximum.
+    let maxScaled = -Infinity;
+    for (const v of short.data) if (v > maxScaled) maxScaled = v;
+    const silence = (Math.max(-10, maxScaled * 4 - 4 - 8) + 4) / 4;
+    out.fill(silence);
+    const keep = Math.min(n, frames);
+    for (let m = 0; m < mels; m++)
+      out.set(short.data.subarray(m * n, m * n + keep), m * total);
+    return new Tensor('float32', out, [1, mels, total]);
   }
 
   async close(): Promise<void> {
