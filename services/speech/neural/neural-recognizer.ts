@@ -40,7 +40,7 @@ export const ACCEPT = {
  * A word's goodness of pronunciation is its letters' log-probability deficit against the best
  * free path, per letter; the score is a logistic curve through MID (50) with slope SCALE.
  */
-export const CTC_GOP = { MID: -2.2, SCALE: 0.55 };
+export const CTC_GOP = { MID: -3, SCALE: 0.6 };
 
 export function ctcWordScore(gop: number): number {
   return 100 / (1 + Math.exp(-(gop - CTC_GOP.MID) / CTC_GOP.SCALE));
