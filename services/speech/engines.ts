@@ -54,7 +54,9 @@ async function loadNeural(offline: boolean) {
       const ctcFolder = await ensureModel(alignment, { offline });
       const [whisper, ctc] = await Promise.all([
         WhisperModel.load(modelDir(), recognition.repo, {
-          quantizedDecoder: recognition.files.some((f) => f.endsWith('decoder_model_merged_quantized.onnx')),
+          quantizedDecoder: recognition.files.some((f) =>
+            f.endsWith('decoder_model_merged_quantized.onnx'),
+          ),
         }),
         CtcModel.load(ctcFolder),
       ]);

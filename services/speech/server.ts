@@ -90,8 +90,7 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const translatorKey = options.translatorKey ?? 'quorvel-local-translator-key';
   const translatorRegion = options.translatorRegion ?? 'local';
   const notice = options.notice ?? (options.logger ? (l: string) => console.warn(l) : undefined);
-  const recognizer =
-    options.recognizer ?? new RecognitionSeam({ engine: options.engine, notice });
+  const recognizer = options.recognizer ?? new RecognitionSeam({ engine: options.engine, notice });
   const phrases = options.phrases ?? new PhraseTable();
 
   const app = Fastify({ logger: false, bodyLimit: MAX_BODY });

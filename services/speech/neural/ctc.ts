@@ -72,7 +72,9 @@ export class CtcModel {
     const std = Math.sqrt(variance / Math.max(1, samples.length)) + 1e-7;
     const x = new Float32Array(Math.max(samples.length, 400));
     for (let i = 0; i < samples.length; i++) x[i] = (samples[i] - mean) / std;
-    const out = await this.session.run({ audio: new this.ort.Tensor('float32', x, [1, 1, x.length]) });
+    const out = await this.session.run({
+      audio: new this.ort.Tensor('float32', x, [1, 1, x.length]),
+    });
     const t = out.logprobs;
     return { frames: t.dims[0], vocab: t.dims[1], logp: t.data as Float32Array };
   }
@@ -157,7 +159,11 @@ export interface ForcedAlignment {
  * `gaps` labels, so the model's word separators (between words, often after the last) need
  * not be spelled out. Null when the recording has too few frames.
  */
-export function forceAlign(p: Posteriors, tokens: number[], gaps: number[]): ForcedAlignment | null {
+export function forceAlign(
+  p: Posteriors,
+  tokens: number[],
+  gaps: number[],
+): ForcedAlignment | null {
   const S = 2 * tokens.length + 1;
   const T = p.frames;
   let repeats = 0;
@@ -185,7 +191,12 @@ export function forceAlign(p: Posteriors, tokens: number[], gaps: number[]): For
         best = prev[s - 1];
         from = 1;
       }
-      if (s >= 2 && s % 2 === 1 && tokens[(s - 1) >> 1] !== tokens[(s - 3) >> 1] && prev[s - 2] > best) {
+      if (
+        s >= 2 &&
+        s % 2 === 1 &&
+        tokens[(s - 1) >> 1] !== tokens[(s - 3) >> 1] &&
+        prev[s - 2] > best
+      ) {
         best = prev[s - 2];
         from = 2;
       }

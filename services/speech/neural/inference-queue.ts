@@ -13,8 +13,11 @@ export interface QueueOptions {
  * refused with OverloadedError (the service's 429), never left to time out.
  */
 export class InferenceQueue {
-  private readonly waiting: Array<{ start: () => void; fail: (e: Error) => void; deadline: number }> =
-    [];
+  private readonly waiting: Array<{
+    start: () => void;
+    fail: (e: Error) => void;
+    deadline: number;
+  }> = [];
   private busy = false;
   private readonly maxQueue: number;
   private readonly maxWaitMs: number;

@@ -4,7 +4,7 @@
 // its frames.
 import { createHash } from 'node:crypto';
 import type { AlignedWord } from '../assessment';
-import { displayText } from '../assessment';
+import { alignWords, displayText } from '../assessment';
 import { LEARNER_PHRASES } from '../phrases';
 import type { Hearing, RecognizedWord } from '../recognizer';
 import { wordErrorRate } from '../recognizer';
@@ -40,7 +40,7 @@ export const ACCEPT = {
  * A word's goodness of pronunciation is its letters' log-probability deficit against the best
  * free path, per letter; the score is a logistic curve through MID (50) with slope SCALE.
  */
-export const CTC_GOP = { MID: -3, SCALE: 0.6 };
+export const CTC_GOP = { MID: -2.2, SCALE: 0.5 };
 
 export function ctcWordScore(gop: number): number {
   return 100 / (1 + Math.exp(-(gop - CTC_GOP.MID) / CTC_GOP.SCALE));
@@ -67,7 +67,11 @@ export function charErrorRate(ref: string, hyp: string): number {
   for (let i = 1; i <= ref.length; i++) {
     const cur = [i];
     for (let j = 1; j <= hyp.length; j++)
-      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1));
+      cur[j] = Math.min(
+        prev[j] + 1,
+        cur[j - 1] + 1,
+        prev[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1),
+      );
     prev = cur;
   }
   return prev[hyp.length] / ref.length;
@@ -75,7 +79,8 @@ export function charErrorRate(ref: string, hyp: string): number {
 
 /** Why a transcript is not accepted, or null when it is. */
 export function rejection(w: WhisperResult, cer: number): string | null {
-  if (w.noSpeechProb > ACCEPT.NO_SPEECH && w.avgLogprob < ACCEPT.MIN_AVG_LOGPROB) return 'no speech';
+  if (w.noSpeechProb > ACCEPT.NO_SPEECH && w.avgLogprob < ACCEPT.MIN_AVG_LOGPROB)
+    return 'no speech';
   if (w.avgLogprob < ACCEPT.MIN_AVG_LOGPROB) return 'unsure';
   if (w.compressionRatio > ACCEPT.MAX_COMPRESSION) return 'repetitive';
   if (cer > ACCEPT.MAX_CER) return 'second opinion differs';
@@ -149,7 +154,11 @@ export class NeuralRecognizer {
   }
 
   private analyse(audio: PcmAudio): Promise<Analysis> {
-    const bytes = Buffer.from(audio.samples.buffer, audio.samples.byteOffset, audio.samples.byteLength);
+    const bytes = Buffer.from(
+      audio.samples.buffer,
+      audio.samples.byteOffset,
+      audio.samples.byteLength,
+    );
     const key = createHash('sha1').update(bytes).digest('hex');
     let hit = this.cache.get(key);
     if (hit) {
@@ -167,7 +176,8 @@ export class NeuralRecognizer {
   private async runModels(audio: PcmAudio): Promise<Analysis> {
     const samples = floatSamples(audio);
     const parts: Posteriors[] = [];
-    for (const [from, to] of chunks(samples)) parts.push(await this.models.ctc.posteriors(samples.subarray(from, to)));
+    for (const [from, to] of chunks(samples))
+      parts.push(await this.models.ctc.posteriors(samples.subarray(from, to)));
     const post = concat(parts);
     const greedy = this.models.ctc.greedy(post);
     const base = { post, best: bestPath(post), ctcText: greedy.text, voiced: greedy.voicedFrames };
@@ -175,10 +185,14 @@ export class NeuralRecognizer {
     if (greedy.voicedFrames < ACCEPT.MIN_VOICED_FRAMES || !/[A-Z]/.test(greedy.text))
       return { ...base, whisper: null };
     const from = Math.max(0, Math.floor((greedy.first * CTC_FRAME_SEC - MARGIN_SEC) * SAMPLE_RATE));
-    const to = Math.min(samples.length, Math.ceil(((greedy.last + 1) * CTC_FRAME_SEC + MARGIN_SEC) * SAMPLE_RATE));
+    const to = Math.min(
+      samples.length,
+      Math.ceil(((greedy.last + 1) * CTC_FRAME_SEC + MARGIN_SEC) * SAMPLE_RATE),
+    );
     const speech = samples.subarray(from, to);
     const results: WhisperResult[] = [];
-    for (const [a, b] of chunks(speech)) results.push(await this.models.whisper.transcribe(speech.subarray(a, b)));
+    for (const [a, b] of chunks(speech))
+      results.push(await this.models.whisper.transcribe(speech.subarray(a, b)));
     return { ...base, whisper: joinResults(results) };
   }
 
@@ -247,11 +261,22 @@ export class NeuralRecognizer {
     const words = written.filter((_, k) => keep[k]).map((w) => w.toLowerCase());
     if (words.length === 0) return [];
     const a = await this.analyse(audio);
-    const aligned = this.alignWords(a, spoken.filter((_, k) => keep[k]));
-    if (!aligned) return words.map((word) => ({ word, startSec: 0, endSec: 0, gop: -Infinity, accuracy: 0 }));
+    const aligned = this.alignWords(
+      a,
+      spoken.filter((_, k) => keep[k]),
+    );
+    if (!aligned)
+      return words.map((word) => ({ word, startSec: 0, endSec: 0, gop: -Infinity, accuracy: 0 }));
+    const heardIt = this.heardAsWritten(
+      a,
+      spoken.filter((_, k) => keep[k]),
+    );
     return words.map((word, k) => {
       const s = aligned.spans[k];
-      const gop = s.deficit === 0 ? 0 : -s.deficit / Math.max(1, s.letters);
+      // Letters are not sounds ("tea" is heard as "T E"): where Whisper, too, heard the word
+      // there, half of the letters' deficit is forgiven.
+      const deficit = heardIt[k] ? s.deficit / 2 : s.deficit;
+      const gop = deficit === 0 ? 0 : -deficit / Math.max(1, s.letters);
       return {
         word,
         startSec: s.from * CTC_FRAME_SEC,
@@ -260,6 +285,27 @@ export class NeuralRecognizer {
         accuracy: Math.round(ctcWordScore(gop)),
       };
     });
+  }
+
+  /** Per reference word, whether Whisper's transcript has the same word in its place. */
+  private heardAsWritten(a: Analysis, reference: string[]): boolean[] {
+    const out = reference.map(() => false);
+    if (!a.whisper) return out;
+    const heard = spokenWords(a.whisper.text).map((word) => ({ word, startSec: 0, endSec: 0 }));
+    const refWords = reference.map((r) => r.split('|').join(' '));
+    // Reference words that are several spoken words ("9:30") are compared whole.
+    const flat = refWords.flatMap((r, k) => r.split(' ').map((w) => ({ w, k })));
+    const matched = new Map<number, boolean>();
+    let i = 0;
+    for (const step of alignWords(
+      flat.map((f) => f.w),
+      heard,
+    )) {
+      if (step.op === 'ins') continue;
+      const k = flat[i++].k;
+      matched.set(k, (matched.get(k) ?? true) && step.op === 'match');
+    }
+    return out.map((_, k) => matched.get(k) ?? false);
   }
 }
 

@@ -73,7 +73,12 @@ function node(n: OnnxNode, index: number): Field {
 function tensor(field: number, t: OnnxTensor): Field {
   const raw = Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength);
   const type = t.data instanceof Float32Array ? ELEM.float : ELEM.int64;
-  return msg(field, [...t.dims.map((d) => int(1, d)), int(2, type), bytes(8, t.name), bytes(9, raw)]);
+  return msg(field, [
+    ...t.dims.map((d) => int(1, d)),
+    int(2, type),
+    bytes(8, t.name),
+    bytes(9, raw),
+  ]);
 }
 
 function valueInfo(field: number, v: OnnxValue): Field {

@@ -66,7 +66,8 @@ export function wav2vec2ToOnnx(config: Wav2Vec2Config, weights: Weights): Buffer
     const t = w(name);
     return init(name, t.dims, t.data);
   };
-  const ints = (name: string, v: number[]) => init(name, [v.length], BigInt64Array.from(v.map(BigInt)));
+  const ints = (name: string, v: number[]) =>
+    init(name, [v.length], BigInt64Array.from(v.map(BigInt)));
   const op = (o: string, inputs: string[], attrs?: OnnxNode['attrs'], hint = o.toLowerCase()) => {
     const out = tmp(hint);
     nodes.push({ op: o, inputs, outputs: [out], attrs });
@@ -98,9 +99,13 @@ export function wav2vec2ToOnnx(config: Wav2Vec2Config, weights: Weights): Buffer
       strides: [config.conv_stride[i]],
     });
     if (i === 0)
-      x = op('InstanceNormalization', [x, param(`${fe}.0.layer_norm.weight`), param(`${fe}.0.layer_norm.bias`)], {
-        epsilon: eps,
-      });
+      x = op(
+        'InstanceNormalization',
+        [x, param(`${fe}.0.layer_norm.weight`), param(`${fe}.0.layer_norm.bias`)],
+        {
+          epsilon: eps,
+        },
+      );
     x = gelu(x);
   }
   // [1, C, T] -> [T, C]
@@ -147,9 +152,15 @@ export function wav2vec2ToOnnx(config: Wav2Vec2Config, weights: Weights): Buffer
     const kT = split(linear(x, `${L}.attention.k_proj`), [1, 2, 0]);
     const vv = split(linear(x, `${L}.attention.v_proj`), [1, 0, 2]);
     const attn = op('Softmax', [op('MatMul', [q, kT])], { axis: -1 });
-    const ctx = op('Reshape', [op('Transpose', [op('MatMul', [attn, vv])], { perm: [1, 0, 2] }), joinShape]);
+    const ctx = op('Reshape', [
+      op('Transpose', [op('MatMul', [attn, vv])], { perm: [1, 0, 2] }),
+      joinShape,
+    ]);
     x = layerNorm(op('Add', [x, linear(ctx, `${L}.attention.out_proj`)]), `${L}.layer_norm`);
-    const ff = linear(gelu(linear(x, `${L}.feed_forward.intermediate_dense`)), `${L}.feed_forward.output_dense`);
+    const ff = linear(
+      gelu(linear(x, `${L}.feed_forward.intermediate_dense`)),
+      `${L}.feed_forward.output_dense`,
+    );
     x = layerNorm(op('Add', [x, ff]), `${L}.final_layer_norm`);
   }
   const logits = linear(x, 'lm_head');

@@ -53,7 +53,11 @@ export class WhisperModel {
   ) {}
 
   /** Loads `repo` from `modelRoot` (`<root>/<owner>/<name>`), never from the network. */
-  static async load(modelRoot: string, repo: string, opts: WhisperOptions = {}): Promise<WhisperModel> {
+  static async load(
+    modelRoot: string,
+    repo: string,
+    opts: WhisperOptions = {},
+  ): Promise<WhisperModel> {
     const tf = await import('@huggingface/transformers');
     tf.env.localModelPath = modelRoot.endsWith('/') ? modelRoot : `${modelRoot}/`;
     tf.env.allowRemoteModels = false;
@@ -78,7 +82,9 @@ export class WhisperModel {
     if (!m.forward_params.includes('encoder_outputs'))
       m.forward_params = [...m.forward_params, 'encoder_outputs'];
     const id = (t: string): number | null => {
-      const v = (tokenizer as { model: { tokens_to_ids: Map<string, number> } }).model.tokens_to_ids.get(t);
+      const v = (
+        tokenizer as { model: { tokens_to_ids: Map<string, number> } }
+      ).model.tokens_to_ids.get(t);
       return typeof v === 'number' ? v : null;
     };
     const sot = id('<|startoftranscript|>');
@@ -96,7 +102,10 @@ export class WhisperModel {
   }
 
   /** Transcribes up to 30 s of 16 kHz samples in [-1, 1]. */
-  async transcribe(samples: Float32Array, opts: { language?: string } = {}): Promise<WhisperResult> {
+  async transcribe(
+    samples: Float32Array,
+    opts: { language?: string } = {},
+  ): Promise<WhisperResult> {
     const { Tensor, LogitsProcessor, LogitsProcessorList } = this.tf;
     const features = { input_features: await this.features(samples) };
     const enc = (await this.model.sessions.model.run({
@@ -173,8 +182,7 @@ export class WhisperModel {
     const silence = (Math.max(-10, maxScaled * 4 - 4 - 8) + 4) / 4;
     out.fill(silence);
     const keep = Math.min(n, frames);
-    for (let m = 0; m < mels; m++)
-      out.set(short.data.subarray(m * n, m * n + keep), m * total);
+    for (let m = 0; m < mels; m++) out.set(short.data.subarray(m * n, m * n + keep), m * total);
     return new Tensor('float32', out, [1, mels, total]);
   }
 
