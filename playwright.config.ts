@@ -3,7 +3,12 @@ import type { AndroidModeOptions } from './e2e/android/fixtures';
 import { chromiumArgs as baseChromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 import { e2eDataDir, e2eDistDir, e2ePorts } from './scripts/e2e-env.mjs';
 
-const serviceEnv = { ...(process.env as Record<string, string>), QUORVEL_DATA_DIR: e2eDataDir };
+// The journeys run the services on the smallest models that serve.
+const serviceEnv = {
+  QUORVEL_MODEL_SET: 'test',
+  ...(process.env as Record<string, string>),
+  QUORVEL_DATA_DIR: e2eDataDir,
+};
 
 // The journeys play speech without a tap first.
 export const chromiumArgs = [...baseChromiumArgs, '--autoplay-policy=no-user-gesture-required'];

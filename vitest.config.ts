@@ -9,6 +9,8 @@ export default mergeConfig(
       // Component tests opt into a DOM with `// @vitest-environment happy-dom`.
       environment: 'node',
       testTimeout: 20000,
+      // Service tests load the smallest models that serve.
+      env: { QUORVEL_MODEL_SET: process.env.QUORVEL_MODEL_SET ?? 'test' },
     },
   }),
 );

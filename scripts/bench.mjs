@@ -27,6 +27,7 @@ const benches = [
   { name: 'start-up', run: (ctx) => ctx.module('startup.bench.mjs') },
   { name: 'conversation', run: (ctx) => ctx.page('message.bench.html') },
   { name: 'conversation at 4x', run: (ctx) => ctx.page('message.bench.html', { cpu: 4 }) },
+  { name: 'completed turn to disk', run: (ctx) => ctx.page('turn-save.bench.html') },
   { name: 'store', run: (ctx) => ctx.page('store.bench.html') },
   { name: 'progress', run: (ctx) => ctx.page('progress.bench.html') },
   {

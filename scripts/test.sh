@@ -26,6 +26,8 @@ if [ "$(android_state)" != "$before" ]; then
 fi
 reports=$(mktemp -d)
 trap 'rm -rf "$reports"' EXIT
+step "models (the test set)"
+node scripts/models.mjs --test
 step "unit and component tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json"
 step "end-to-end tests"

@@ -111,11 +111,11 @@ describe('going to the background', () => {
     const { disk } = await startBackendTest(server);
     startApp();
     const release = prefs.holdSaves(60_000);
-    prefs.setString('scene_1_7', 'a finished turn');
+    prefs.setMapList('scene_1_7', [{ role: 1, text: 'a finished turn' }]);
     await new Promise((r) => setTimeout(r, 20));
     expect(disk.values.has('scene_1_7')).toBe(false);
     platform.pause();
-    await vi.waitFor(() => expect(disk.values.get('scene_1_7')).toBe('a finished turn'));
+    await vi.waitFor(() => expect(disk.values.get('scene_1_7')).toContain('a finished turn'));
     release();
   });
 });

@@ -4,6 +4,7 @@
 import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { bridgeScript } from '../../src/platform/testing/android-bridge';
+import { AUDIO_CAPTURE, VIDEO_CAPTURE } from '../../src/platform/testing/android-permissions';
 import {
   AndroidNative,
   type AndroidNativeOptions,
@@ -11,6 +12,24 @@ import {
 } from '../../src/platform/testing/android-native';
 
 const BINDING = '__quorvelAndroidPost';
+const PERMISSION_BINDING = '__quorvelWebPermission';
+
+// The web view asks its WebChromeClient before it opens a capture device, and fails the page's
+// getUserMedia as Chromium does when the client denies.
+const capturePermissionScript = `(function () {
+  var media = navigator.mediaDevices;
+  if (!media || !media.getUserMedia) return;
+  var open = media.getUserMedia.bind(media);
+  media.getUserMedia = function (constraints) {
+    var resources = [];
+    if (constraints && constraints.audio) resources.push('${AUDIO_CAPTURE}');
+    if (constraints && constraints.video) resources.push('${VIDEO_CAPTURE}');
+    return window.${PERMISSION_BINDING}(resources).then(function (granted) {
+      if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+      return open(constraints);
+    });
+  };
+})();`;
 const natives = new WeakMap<BrowserContext, AndroidNative>();
 
 const MIME: Record<string, string> = {
@@ -45,6 +64,10 @@ export async function installAndroid(
     if (json === 'load') native.reset();
     else native.postMessage(json);
   });
+  await context.exposeBinding(PERMISSION_BINDING, (_source, resources: string[]) =>
+    native.permissions.onPermissionRequest(resources),
+  );
+  await context.addInitScript({ content: capturePermissionScript });
   // Offline in the test means offline for the device: the plugin hears it, native HTTP fails.
   const setOffline = context.setOffline.bind(context);
   context.setOffline = async (offline: boolean) => {

@@ -96,6 +96,10 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   expect(played).toBeGreaterThan(0);
 
   await speak(page);
+  // The microphone came through the web view's permission request, allowed once by the user.
+  expect(native.permissions.requests.length).toBeGreaterThan(0);
+  expect(native.permissions.requests.every((r) => r.granted)).toBe(true);
+  expect(native.permissions.dialogs).toEqual(['android.permission.RECORD_AUDIO']);
   const verdict = learners(page).getByRole('button', { name: '查看评测' });
   await expect(learners(page)).toContainText(/Hello, how are you\?/, { timeout: 20_000 });
   await expect(verdict).toContainText('发音', { timeout: 20_000 });
@@ -137,6 +141,28 @@ test('a scene turn in English: scores, the spoken answer, the feedback sheet, tr
   await expect(replies(page)).toHaveCount(2);
   await expect(learners(page)).toContainText(/Hello, how are you\?/);
   expect(count(native, '/api/speech/chat')).toBe(2);
+});
+
+test('without MODIFY_AUDIO_SETTINGS in the manifest the web view refuses the microphone', async ({
+  page,
+}) => {
+  const native = android(page);
+  native.permissions.declared.delete('android.permission.MODIFY_AUDIO_SETTINGS');
+  await enterApp(page);
+  await openFirstScene(page);
+  const refused = page.getByTestId('toast').filter({ hasText: '未获得麦克风权限' });
+  await expect(refused).toBeVisible({ timeout: 15_000 });
+  await openingDone(page);
+  await expect(refused).toHaveCount(0, { timeout: 10_000 });
+  await tap(bar(page).getByTestId('main-button'));
+  await expect(refused).toBeVisible();
+  await expect(bar(page)).not.toHaveText(/^取消录音中/);
+  // The user allowed the microphone; Android refused the undeclared permission by itself.
+  expect(native.permissions.granted.has('android.permission.RECORD_AUDIO')).toBe(true);
+  expect(native.permissions.requests.length).toBeGreaterThanOrEqual(2);
+  expect(native.permissions.requests.some((r) => r.granted)).toBe(false);
+  expect(deviceFiles(page, EXTERNAL_FILES, '.wav')).toEqual([]);
+  expect(count(native, /^\/stt\//)).toBe(0);
 });
 
 // The microphone is a launch flag: a Chinese sentence needs a browser of its own.

@@ -94,6 +94,32 @@ describe('visitor login', () => {
     expect(new Set([aId, b.accountId, fresh.accountId]).size).toBe(3);
   });
 
+  it.each([
+    ['a login', (c: ReturnType<TestBackend['client']>, d: Record<string, unknown>) => c.login(d)],
+    [
+      'a refresh',
+      (c: ReturnType<TestBackend['client']>, d: Record<string, unknown>) => c.refresh(d),
+    ],
+  ])('lets %s with the zeroed id bind nothing to the account', async (_, act) => {
+    const zero = device({ oaid: '00000000-0000-0000-0000-000000000000' });
+    const c = tb.client();
+    await c.login();
+    expect((await act(c, zero)).body.code).toBe(200);
+    // The next ad-limited device must not land in that account.
+    const stranger = tb.client();
+    await stranger.login(zero);
+    expect(stranger.accountId).not.toBe(c.accountId);
+    // Nor may it come to, should the id be read some other way one day.
+    const db = new Database(`${tb.dataDir}/backend.sqlite`, { readonly: true });
+    try {
+      expect(
+        db.prepare('SELECT account_id FROM device_ids WHERE oaid LIKE ?').all('0000%'),
+      ).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('links a new oaid to the account of the token it arrives with', async () => {
     const c = tb.client();
     await c.login();

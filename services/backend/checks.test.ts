@@ -46,6 +46,10 @@ describe('word length screen', () => {
     [`I said ${'c'.repeat(30)}${'1'.repeat(16)}!`, `${'c'.repeat(30)}${'1'.repeat(16)}`],
     ['我'.repeat(200), null],
     [`我想要${'d'.repeat(50)}`, 'd'.repeat(50)],
+    // Letters beyond the Basic Multilingual Plane are one letter each, not two.
+    [`${'𝐚'.repeat(30)} is bold`, null],
+    [`${'𝐚'.repeat(45)}`, null],
+    [`${'𝐚'.repeat(46)}`, '𝐚'.repeat(46)],
   ])('"%s" has overlong word %s', (sentence, word) => {
     expect(overlongWord(sentence)).toBe(word);
   });

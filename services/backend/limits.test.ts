@@ -20,14 +20,21 @@ function gibberish(words: number, letters: number): string {
 }
 
 /** Writes `head` on a raw connection and then nothing; resolves with what came back. */
-function stall(url: string, head: string): Promise<{ reply: string; closed: boolean }> {
+function stall(
+  url: string,
+  head: string,
+): Promise<{ reply: string; closed: boolean; afterMs: number }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     let reply = '';
-    const socket = connect(Number(port), hostname, () => socket.write(head));
+    let sentAt = 0;
+    const socket = connect(Number(port), hostname, () => {
+      sentAt = Date.now();
+      socket.write(head);
+    });
     socket.on('data', (d) => (reply += d.toString()));
     socket.on('error', reject);
-    socket.on('close', () => resolve({ reply, closed: true }));
+    socket.on('close', () => resolve({ reply, closed: true, afterMs: Date.now() - sentAt }));
   });
 }
 
@@ -80,27 +87,43 @@ describe('grammar checks that could hurt others', () => {
 describe('requests that arrive too slowly', () => {
   let tb: TestBackend;
   beforeAll(async () => {
-    tb = await startTestBackend({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    tb = await startTestBackend({ headersTimeoutMs: HEADERS_MS, requestTimeoutMs: REQUEST_MS });
   });
   afterAll(() => tb.stop());
 
+  // Far apart, so which bound cut a request shows however loaded the machine is.
+  const HEADERS_MS = 300;
+  const REQUEST_MS = 3000;
+
   it.each([
-    ['headers that never end', 'GET /api/speech/cates HTTP/1.1\r\nHost: x\r\nApi-Lang: zh\r\n'],
+    [
+      'headers that never end',
+      'GET /api/speech/cates HTTP/1.1\r\nHost: x\r\nApi-Lang: zh\r\n',
+      HEADERS_MS,
+      REQUEST_MS,
+    ],
     [
       'a body that never ends',
       'POST /api/account/home HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
         'Content-Length: 200\r\n\r\n_t=1',
+      REQUEST_MS,
+      Infinity,
     ],
-  ])('cuts off %s with 408 and the envelope', async (_name, head) => {
-    const { reply, closed } = await stall(tb.backend.url, head);
-    expect(closed).toBe(true);
-    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
-    expect(JSON.parse(reply.split('\r\n\r\n')[1])).toEqual({
-      code: 10005,
-      msg: 'request did not arrive in time',
-      data: null,
-    });
-  });
+  ])(
+    'cuts off %s with 408 and the envelope, at its own bound',
+    async (_name, head, bound, next) => {
+      const { reply, closed, afterMs } = await stall(tb.backend.url, head);
+      expect(closed).toBe(true);
+      expect(afterMs).toBeGreaterThanOrEqual(bound - 50);
+      expect(afterMs).toBeLessThan(Math.min(next, bound * 3));
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(reply.split('\r\n\r\n')[1])).toEqual({
+        code: 10005,
+        msg: 'request did not arrive in time',
+        data: null,
+      });
+    },
+  );
 
   it('still serves a request that arrives in time on a kept-alive connection', async () => {
     const c = tb.client();

@@ -80,6 +80,29 @@ describe('quotas', () => {
     expect(refusal(() => q.mayCheck('a', 8))).toBeNull();
   });
 
+  // Each allowance alone: a cost charged to the wrong key, or to none, lets the next call in.
+  it.each([
+    ['historyPerAccount', 'history', /conversation turns from this account/, 'a2', 8],
+    ['historyPerAddress', 'history', /conversation turns from this address/, 'b', 7],
+    ['checkerPerAccount', 'checker', /grammar checks from this account/, 'a2', 8],
+    ['checkerPerAddress', 'checker', /grammar checks from this address/, 'b', 7],
+  ] as const)(
+    '%s is charged after the fact and then refuses that key alone',
+    (quota, kind, message, sameOtherAddress, sameOtherAccount) => {
+      const q = new Quotas({ ...none, [quota]: { burst: 1000, perMinute: 60 } }, () => 0);
+      const may = (address: string, account: number) =>
+        refusal(() =>
+          kind === 'history' ? q.mayWrite(address, account) : q.mayCheck(address, account),
+        );
+      expect(may('a', 7)).toBeNull();
+      if (kind === 'history') q.wrote('a', 7, 1500);
+      else q.checked('a', 7, 1500);
+      expect(may('a', 7)?.message).toMatch(message);
+      // The key that was not charged still has its allowance.
+      expect(may(sameOtherAddress, sameOtherAccount)).toBeNull();
+    },
+  );
+
   it('lets everything through when switched off', () => {
     const q = new Quotas(none, () => 0);
     for (let i = 0; i < 1000; i++) q.turn('a', 1);

@@ -79,6 +79,15 @@ describe('worker pool', () => {
     expect(await running).toBe('slow');
   });
 
+  it('lets a task that waited and then got a worker run past the wait bound', async () => {
+    const p = await pool({ maxWaitMs: 1000 });
+    const running = p.run({ spin: 50, echo: 'short' });
+    // Queued behind the first, then busy well beyond the time it may wait: its wait is over.
+    const queued = p.run({ spin: 2500, echo: 'long' });
+    expect(await running).toBe('short');
+    expect(await queued).toBe('long');
+  });
+
   it('replaces a worker that grew past its memory ceiling, after its answer', async () => {
     const p = await pool({ workerMemoryMb: 48 });
     expect(await p.run({ grow: 64, echo: 'grown' })).toBe('grown');

@@ -190,22 +190,26 @@ describe('speech-to-text', () => {
   });
 
   // Each is one or two words away from a listed sentence, which the grammar alone would return.
-  it.each([
-    ['How far is the train station from here', 'en-US-GuyNeural'],
-    ['I would like two cups of hot chocolate', 'en-US-JennyNeural'],
-    ['My brother plays football every weekend', 'en-GB-RyanNeural'],
-  ])(
-    'answers the free sentence "%s" as itself or NoMatch, never as a listed one',
-    async (text, voice) => {
+  it('answers free sentences as themselves or NoMatch, never as a listed one', async () => {
+    const free = [
+      ['How far is the train station from here', 'en-US-GuyNeural'],
+      ['I would like two cups of hot chocolate', 'en-US-JennyNeural'],
+      ['My brother plays football every weekend', 'en-GB-RyanNeural'],
+    ] as const;
+    const listed = LEARNER_PHRASES.map((p) => lexicalWords(p.en).join(' '));
+    let recognised = 0;
+    for (const [text, voice] of free) {
       const body = await (await stt(await synthesizeWav(text, { voice }))).json();
-      if (body.RecognitionStatus === 'NoMatch') return;
+      if (body.RecognitionStatus === 'NoMatch') continue;
       expect(body.RecognitionStatus).toBe('Success');
+      recognised++;
       const heard = lexicalWords(body.DisplayText);
       expect(wordErrorRate(lexicalWords(text), heard)).toBeLessThan(0.5);
-      const listed = LEARNER_PHRASES.map((p) => lexicalWords(p.en).join(' '));
       if (listed.includes(heard.join(' '))) expect(heard).toEqual(lexicalWords(text));
-    },
-  );
+    }
+    // A recogniser that never hears anything would pass the checks above.
+    expect(recognised).toBeGreaterThan(0);
+  });
 
   it('answers silence with InitialSilenceTimeout and no DisplayText', async () => {
     const body = await (await stt(silence)).json();
@@ -353,10 +357,11 @@ describe('speech-to-text', () => {
       expect(statuses).toContain(200);
       const refused = replies.filter((r) => r.status === 429);
       expect(refused.length).toBeGreaterThan(0);
-      expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       const broken = await stt(coffee, { base: failing.url });
       expect(broken.status).toBe(429);
-      expect(broken.headers.get('retry-after')).toMatch(/^\d+$/);
+      // "Retry-After: 0" would send every client straight back into the overload.
+      for (const r of [...refused, broken])
+        expect(r.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
     } finally {
       await busy.close();
       await failing.close();
@@ -544,6 +549,21 @@ describe('translator', () => {
         translations: [{ text: expected, to }],
       },
     ]);
+  });
+
+  // Language codes are case-insensitive on the real service, in "from" as in "to".
+  it.each([
+    ['zh-Hans', 'EN', 'I would like a cup of coffee, please.', '请给我一杯咖啡。'],
+    ['EN', 'ZH-HANS', '我想要一杯咖啡', 'I would like a cup of coffee'],
+    ['en', 'zh-hans', '我想要一杯咖啡', 'I would like a cup of coffee'],
+  ])('translates into %s from %s as written', async (to, from, text, expected) => {
+    const res = await translate(
+      `api-version=3.0&to=${to}&from=${from}`,
+      JSON.stringify([{ Text: text }]),
+    );
+    expect(res.status).toBe(200);
+    const [result] = (await res.json()) as Array<{ translations: Array<{ text: string }> }>;
+    expect(result.translations[0].text).toBe(expected);
   });
 
   it.each([

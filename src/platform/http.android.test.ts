@@ -8,6 +8,8 @@ import { MapFileStore, fakeUi } from '../data/speech/test-kit';
 import { HttpRedirectError, HttpTimeoutError, NativeHttpClient, httpClient } from './http';
 
 interface Seen {
+  /** The origin the request reached. */
+  origin: string;
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
@@ -18,12 +20,16 @@ const RECOGNITION = { RecognitionStatus: 'Success', DisplayText: 'Hello, how are
 const MP3 = Buffer.from([0xff, 0xf3, 0x44, 0xc4, 0x00, 0x0d, 0x0a, 0x00, 0x80, 0xff]);
 
 let server: Server;
+// A second origin, for redirects that leave the first one.
+let other: Server;
 let base = '';
+let otherBase = '';
 const seen: Seen[] = [];
 
 function answer(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
-  seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-  const url = new URL(req.url ?? '/', base);
+  const origin = `http://${req.headers.host}`;
+  seen.push({ origin, method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+  const url = new URL(req.url ?? '/', origin);
   const hop = Number(url.searchParams.get('hop') ?? 0);
   const path = url.pathname.includes('/speech/recognition/') ? '/json' : url.pathname;
   switch (path) {
@@ -57,6 +63,15 @@ function answer(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       res.setHeader('Location', `/hops?left=${left - 1}&hop=${hop + 1}&status=${res.statusCode}`);
       return void res.end();
     }
+    case '/to': {
+      // Sends the client on to `next`, as written (absolute or relative).
+      res.statusCode = Number(url.searchParams.get('status') ?? 302);
+      res.setHeader('Location', url.searchParams.get('next') ?? '/');
+      return void res.end();
+    }
+    case '/seen':
+      res.setHeader('Content-Type', 'text/plain');
+      return void res.end(`${origin} ${req.method} ${body.length}`);
     case '/slow':
       // Headers at once, the body never: only a receive limit ends the wait.
       res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -68,19 +83,26 @@ function answer(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
   }
 }
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
+async function listen(): Promise<[Server, string]> {
+  const s = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => answer(req, res, Buffer.concat(chunks)));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return [s, `http://127.0.0.1:${(s.address() as AddressInfo).port}`];
+}
+
+beforeAll(async () => {
+  [server, base] = await listen();
+  [other, otherBase] = await listen();
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  for (const s of [server, other]) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
 });
 
 beforeEach(() => {
@@ -147,20 +169,88 @@ describe('NativeHttpClient over the Android HTTP plugin', () => {
   });
 
   it.each([
-    [5, 302, 'arrived after 5 via GET'],
-    [2, 307, 'arrived after 2 via POST'],
-    // 303 turns a POST into a GET without its body.
-    [1, 303, 'arrived after 1 via GET'],
-  ])('follows %i redirects of status %i', async (hops, status, text) => {
+    // 301 and 302 after a POST are re-sent as a GET without the body, as fetch does; 303
+    // always; 307 and 308 keep the method and the body.
+    [5, 302, 'arrived after 5 via GET', 0],
+    [1, 301, 'arrived after 1 via GET', 0],
+    [1, 303, 'arrived after 1 via GET', 0],
+    [2, 307, 'arrived after 2 via POST', 7],
+    [1, 308, 'arrived after 1 via POST', 7],
+  ])('follows %i redirects of status %i after a POST', async (hops, status, text, bodyLength) => {
     const reply = await client.request({
-      method: status === 302 ? 'GET' : 'POST',
+      method: 'POST',
       url: `${base}/hops?left=${hops}&status=${status}`,
       headers: { 'Content-Type': 'text/plain' },
-      body: status === 302 ? undefined : 'payload',
+      body: 'payload',
       responseType: 'text',
     });
     expect(reply).toMatchObject({ status: 200, data: text });
-    expect(seen.slice(1).every((s) => s.body.length === (status === 307 ? 7 : 0))).toBe(true);
+    expect(seen[0].body.toString()).toBe('payload');
+    expect(seen.slice(1).map((s) => s.body.length)).toEqual(Array(hops).fill(bodyLength));
+    // A GET carries no Content-Type for a body it no longer has.
+    if (bodyLength === 0)
+      expect(seen.slice(1).every((s) => s.headers['content-type'] === undefined)).toBe(true);
+  });
+
+  const credentials = {
+    Authorization: 'Bearer secret-token',
+    'Ocp-Apim-Subscription-Key': 'secret-key',
+    'Api-Platform': 'android',
+  };
+
+  it.each([
+    ['to the same origin keeps', () => base, true],
+    ['to another origin drops', () => otherBase, false],
+  ])('a redirect %s the credentials', async (_, target, kept) => {
+    const next = encodeURIComponent(`${target()}/seen`);
+    await client.request({
+      method: 'GET',
+      url: `${base}/to?status=302&next=${next}`,
+      headers: credentials,
+      responseType: 'text',
+    });
+    expect(seen.map((s) => s.origin)).toEqual([base, target()]);
+    const [first, second] = seen.map((s) => s.headers);
+    expect(first).toMatchObject({ authorization: 'Bearer secret-token' });
+    expect(second['authorization']).toBe(kept ? 'Bearer secret-token' : undefined);
+    expect(second['ocp-apim-subscription-key']).toBe(kept ? 'secret-key' : undefined);
+    // Headers that are no credential go along either way.
+    expect(second['api-platform']).toBe('android');
+  });
+
+  it('does not hand credentials back once they were dropped on the way', async () => {
+    const back = encodeURIComponent(`${base}/seen`);
+    const away = encodeURIComponent(`${otherBase}/to?status=302&next=${back}`);
+    await client.request({
+      method: 'GET',
+      url: `${base}/to?status=302&next=${away}`,
+      headers: credentials,
+      responseType: 'text',
+    });
+    expect(seen.map((s) => [s.origin, s.headers['authorization']])).toEqual([
+      [base, 'Bearer secret-token'],
+      [otherBase, undefined],
+      [base, undefined],
+    ]);
+  });
+
+  it('resolves a relative Location against the URL that sent it, after a hop to another host', async () => {
+    const away = encodeURIComponent(
+      `${otherBase}/to?status=301&next=${encodeURIComponent('/seen')}`,
+    );
+    const reply = await client.request({
+      method: 'POST',
+      url: `${base}/to?status=307&next=${away}`,
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'payload',
+      responseType: 'text',
+    });
+    expect(reply.data).toBe(`${otherBase} GET 0`);
+    expect(seen.map((s) => `${s.origin} ${s.method}`)).toEqual([
+      `${base} POST`,
+      `${otherBase} POST`,
+      `${otherBase} GET`,
+    ]);
   });
 
   it('gives up after the fifth redirect', async () => {

@@ -142,6 +142,14 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+const CREDENTIAL_HEADERS = new Set(['authorization', 'ocp-apim-subscription-key']);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())),
+  );
+}
+
 function headerOf(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? undefined : headers[key];
@@ -169,7 +177,11 @@ export class NativeHttpClient implements HttpClient {
       const location = headerOf(res.headers ?? {}, 'location');
       if (REDIRECTS.has(res.status) && location !== undefined) {
         if (hops >= this._maxRedirects) throw new HttpRedirectError(req.url, this._maxRedirects);
-        url = new URL(location, url).href;
+        const next = new URL(location, url);
+        // Credentials stay with the host they were meant for, as fetch does (it drops
+        // Authorization); the services' keys are credentials too.
+        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+        url = next.href;
         if (res.status === 303 || (res.status !== 307 && res.status !== 308 && method === 'POST')) {
           method = 'GET';
           body = undefined;

@@ -192,6 +192,32 @@ describe('WebAudioRecorder', () => {
     expect(recorder.recording).toBe(false);
   });
 
+  it('a stop while the microphone is still opening leaves it closed once stop returns', async () => {
+    const { env, track, graph, recorder, files } = setup();
+    let grant: () => void = () => {};
+    const stream = await env.getUserMedia();
+    env.getUserMedia.mockImplementationOnce(
+      () => new Promise<MediaStream>((r) => (grant = () => r(stream))),
+    );
+    await recorder.init(PATH, 16000);
+    const started = recorder.start();
+    let stopped = false;
+    const stopping = recorder.stop().then((path) => ((stopped = true), path));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(stopped).toBe(false);
+    grant();
+    await started;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await stopping).toBe(PATH);
+    expect(recorder.recording).toBe(false);
+    expect(track.stop).toHaveBeenCalled();
+    expect(graph.closed).toBe(true);
+    // Nothing keeps writing after the stop.
+    const size = (await files.read(PATH))?.length;
+    await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS * 3);
+    expect((await files.read(PATH))?.length).toBe(size);
+  });
+
   it('refuses to start before init and to re-init while recording', async () => {
     const { recorder } = setup();
     await expect(recorder.start()).rejects.toThrow();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../framework/logger';
 import { MemoryPreferences, type PreferencesAdapter } from '../../platform/preferences';
 import { PrefKeys } from './keys';
-import { PreferencesStore, type PrefMap } from './prefs';
+import { MAX_HELD_SAVE_MS, PreferencesStore, type PrefMap } from './prefs';
 import { Repositories } from './repositories';
 import { SharedPreferencesRepository } from './shared-preferences-repository';
 import { prefs } from './prefs';
@@ -207,40 +207,71 @@ describe('saving', () => {
     afterEach(() => vi.useRealTimers());
 
     it.each([
-      ['its release', (release: () => void) => release(), 0],
-      ['its time limit', () => undefined, 1000],
-    ])('wait for %s, then save every write of the hold in one go', async (_, end, wait) => {
-      const disk = new MemoryPreferences();
-      const set = vi.spyOn(disk, 'set');
-      const store = await open(disk);
-      const release = store.holdSaves(1000);
-      store.setMapList('scene_1_7', [record(1)]);
-      store.setMapList('scene_1_7', [record(1), record(2)]);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(set).not.toHaveBeenCalled();
-      expect(store.getMapList('scene_1_7')).toHaveLength(2);
-      end(release);
-      await vi.advanceTimersByTimeAsync(wait + 1);
-      expect(set).toHaveBeenCalledTimes(1);
-      expect(JSON.parse(disk.values.get('scene_1_7')!)).toHaveLength(2);
-    });
+      ['its release', 5000, 150, 150],
+      ['its time limit', 300, null, 300],
+      // However long the hold, a completed turn must not wait long for the disk.
+      ['the longest a write is held', 60_000, null, MAX_HELD_SAVE_MS],
+    ])(
+      'wait for %s, then save every write of the hold in one go',
+      async (_, maxMs, releaseAt, savedAt) => {
+        const disk = new MemoryPreferences();
+        const set = vi.spyOn(disk, 'set');
+        const store = await open(disk);
+        const release = store.holdSaves(maxMs);
+        store.setMapList('scene_1_7', [record(1)]);
+        await vi.advanceTimersByTimeAsync(100);
+        // A later write does not push the first one's save back.
+        store.setMapList('scene_1_7', [record(1), record(2)]);
+        if (releaseAt !== null) {
+          await vi.advanceTimersByTimeAsync(releaseAt - 100);
+          expect(set).not.toHaveBeenCalled();
+          release();
+        } else {
+          await vi.advanceTimersByTimeAsync(savedAt - 101);
+          expect(set).not.toHaveBeenCalled();
+        }
+        expect(store.getMapList('scene_1_7')).toHaveLength(2);
+        await vi.advanceTimersByTimeAsync(2);
+        expect(set).toHaveBeenCalledTimes(1);
+        expect(JSON.parse(disk.values.get('scene_1_7')!)).toHaveLength(2);
+        release();
+      },
+    );
 
     it('last until every hold is released, and never stop an explicit flush', async () => {
       const disk = new MemoryPreferences();
       const store = await open(disk);
       const first = store.holdSaves(5000);
       const second = store.holdSaves(5000);
-      store.setString('token', 'a');
+      store.setMapList('scene_1_7', [record(1)]);
       first();
       first(); // a second release of the same hold changes nothing
       await vi.advanceTimersByTimeAsync(10);
-      expect(disk.values.has('token')).toBe(false);
+      expect(disk.values.has('scene_1_7')).toBe(false);
       await store.flush();
-      expect(disk.values.get('token')).toBe('a');
-      store.setString('token', 'b');
+      expect(JSON.parse(disk.values.get('scene_1_7')!)).toHaveLength(1);
+      store.setMapList('scene_1_7', [record(1), record(2)]);
       second();
       await vi.advanceTimersByTimeAsync(1);
-      expect(disk.values.get('token')).toBe('b');
+      expect(JSON.parse(disk.values.get('scene_1_7')!)).toHaveLength(2);
+    });
+
+    it('hold back no other key: tokens and texts save at once, and so does a removal', async () => {
+      const disk = new MemoryPreferences({ scene_1_8: '[]' });
+      const store = await open(disk);
+      const release = store.holdSaves(5000);
+      store.setMapList('scene_1_7', [record(1)]);
+      store.setString('token', 'fresh');
+      store.setMap('userInfo', { account_id: 4 });
+      store.setMapList('scene_1_8', [record(1)]);
+      // Clearing a conversation is not a save to hold.
+      store.remove('scene_1_8');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(disk.values.get('token')).toBe('fresh');
+      expect(disk.values.get('userInfo')).toBe('{"account_id":4}');
+      expect(disk.values.has('scene_1_8')).toBe(false);
+      expect(disk.values.has('scene_1_7')).toBe(false);
+      release();
     });
   });
 

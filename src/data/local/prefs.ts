@@ -17,6 +17,12 @@ type PendingList = { readonly items: readonly string[] };
 type Value = string | PendingList | DeferredText;
 
 /**
+ * The longest a hold keeps a write off the disk: a completed turn must survive a renderer
+ * crash or a power loss, whatever the reading it waits for does.
+ */
+export const MAX_HELD_SAVE_MS = 500;
+
+/**
  * The app's key-value store. `init()` loads everything; afterwards reads are synchronous from
  * memory, and writes are visible at once and saved in the background (never awaited by
  * callers; a failed save is logged, later writes to a key win on disk as well).
@@ -37,6 +43,9 @@ export class PreferencesStore {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _saving: Promise<void> = Promise.resolve();
   private _holds = new Set<object>();
+  /** Held map-list keys with a write not on disk yet. */
+  private _held = new Set<string>();
+  private _heldDeadline: ReturnType<typeof setTimeout> | null = null;
   /** The text of each map this store took in or handed out, for `unchangedMaps` saves. */
   private _encoded = new WeakMap<object, string>();
 
@@ -52,6 +61,7 @@ export class PreferencesStore {
     this._dirty.clear();
     // A fresh start: holds taken before it no longer hold anything back.
     this._holds.clear();
+    this._clearHeld();
     this._adapter = adapter;
   }
 
@@ -61,11 +71,16 @@ export class PreferencesStore {
       clearTimeout(this._timer);
       this._timer = null;
     }
-    if (this._dirty.size === 0 || !this._adapter) return this._saving;
+    this._clearHeld();
+    return this._save([...this._dirty]);
+  }
+
+  private _save(keys: string[]): Promise<void> {
+    if (keys.length === 0 || !this._adapter) return this._saving;
     const adapter = this._adapter;
-    // Snapshot now: what is written is the value as it stands at this flush.
-    const ops = [...this._dirty].map((key) => ({ key, value: this._textOf(key) }));
-    this._dirty.clear();
+    // Snapshot now: what is written is the value as it stands at this save.
+    const ops = keys.map((key) => ({ key, value: this._textOf(key) }));
+    for (const key of keys) this._dirty.delete(key);
     this._saving = this._saving.then(() =>
       Promise.all(
         ops.map(({ key, value }) =>
@@ -79,9 +94,10 @@ export class PreferencesStore {
   }
 
   /**
-   * Keeps the background save from running until the returned release is called, or `maxMs`
-   * has passed, whichever comes first: a turn moves its conversation save past the moment its
-   * answer starts playing. Writes stay readable at once; `flush()` still saves at once.
+   * Keeps map-list saves (the conversations, costly to build and write) back until the
+   * returned release is called or `maxMs` has passed: a turn moves its conversation save past
+   * the moment its answer starts playing. No write is held longer than `MAX_HELD_SAVE_MS`,
+   * and other keys save as usual. Writes stay readable at once; `flush()` saves at once.
    */
   holdSaves(maxMs: number): () => void {
     const hold = {};
@@ -90,7 +106,7 @@ export class PreferencesStore {
     const release = () => {
       clearTimeout(cap);
       if (!this._holds.delete(hold)) return;
-      if (this._holds.size === 0 && this._dirty.size > 0) this._schedule();
+      if (this._holds.size === 0 && this._held.size > 0) this._releaseHeld();
     };
     return release;
   }
@@ -178,7 +194,7 @@ export class PreferencesStore {
       this._encoded.set(m, text);
       return text;
     });
-    this._write(key, { items });
+    this._write(key, { items }, true);
   }
 
   private _ready(): this {
@@ -186,14 +202,32 @@ export class PreferencesStore {
     return this;
   }
 
-  private _write(key: string, value: Value): void {
+  private _write(key: string, value: Value, holdable = false): void {
     this._ready()._values.set(key, value);
-    this._markDirty(key);
+    this._markDirty(key, holdable);
   }
 
-  private _markDirty(key: string): void {
+  private _markDirty(key: string, holdable = false): void {
     this._dirty.add(key);
-    if (this._holds.size === 0) this._schedule();
+    if (holdable && this._holds.size > 0) {
+      this._held.add(key);
+      // Counted from the first held write: later ones never push it back.
+      this._heldDeadline ??= setTimeout(() => this._releaseHeld(), MAX_HELD_SAVE_MS);
+    } else {
+      this._held.delete(key);
+      this._schedule();
+    }
+  }
+
+  private _releaseHeld(): void {
+    this._clearHeld();
+    this._schedule();
+  }
+
+  private _clearHeld(): void {
+    if (this._heldDeadline !== null) clearTimeout(this._heldDeadline);
+    this._heldDeadline = null;
+    this._held.clear();
   }
 
   private _schedule(): void {
@@ -201,7 +235,7 @@ export class PreferencesStore {
     // A task of its own, so a burst of writes in one turn is saved once, after it.
     this._timer = setTimeout(() => {
       this._timer = null;
-      if (this._holds.size === 0) void this.flush();
+      void this._save([...this._dirty].filter((key) => !this._held.has(key)));
     }, 0);
   }
 

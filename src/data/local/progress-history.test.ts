@@ -87,7 +87,8 @@ describe('summing turns', () => {
 describe('reading stored records', () => {
   it.each([
     ['an English assessed turn', learner('Hi', 88, T0), 88],
-    ['a Chinese turn', { ...learner('你好', 0, T0), lang: 2, best: null }, null],
+    // Scored, so only its language keeps it out.
+    ['a Chinese turn', { ...learner('你好', 60, T0), lang: 2 }, null],
     ['a placeholder', { role: 1, text: '#LOADING#', trans: '', lang: 1 }, null],
     ['a teacher line', teacher('Hello'), null],
     ['an assessment without a score', { ...learner('Hi', 0, T0), best: { Words: [] } }, null],
@@ -159,6 +160,17 @@ describe('ProgressHistory', () => {
     // Later changes to the conversations are not read again.
     prefs.setMapList('scene_12_345', [learner('More', 10, T0 + 3 * DAY)]);
     expect(history.ensureBuilt('345').turns).toBe(3);
+  });
+
+  // Account ids are numbers of any length: one must never read another's conversations.
+  it.each([
+    ['1', ['scene_5_12', 'scene_5_1', 'role_1_21', 'scene_1_12'], 'scene_5'],
+    ['12', ['scene_5_112', 'scene_5_1', 'role_12_1', 'role_3_12'], 'role_3'],
+  ])('for account %s reads only its own conversations', (account, keys, own) => {
+    keys.forEach((key, i) => prefs.setMapList(key, [learner(`Turn ${i}`, 50 + i, T0 + i * DAY)]));
+    const s = history.ensureBuilt(account, T0 + 10 * DAY);
+    expect(s.turns).toBe(1);
+    expect(Object.keys(s.conversations)).toEqual([own]);
   });
 
   it('the first append builds first and counts the new turn once', () => {

@@ -435,6 +435,35 @@ describe('sending and reports', () => {
     ]);
   });
 
+  it('puts a completed turn on disk while its reading is still being synthesised', async () => {
+    vi.useRealTimers();
+    const h = await startConversationTest(server);
+    settings.ttsHostTemplate = `${server.url}/tts/{region}`;
+    const tts = '/tts/eastasia/cognitiveservices/v1';
+    let synthesised = () => {};
+    const answerRead = new Promise<void>((r) => (synthesised = r));
+    // The answer's synthesis hangs until the test lets it go.
+    server.on(tts, async () => {
+      await answerRead;
+      return { raw: 'ID3-answer' };
+    });
+    const logic = await opened(h);
+    server.on(`${API}/speech/chat`, () => envelope(200, { answer: 'Your passport, please.' }));
+    const onDisk = () => (JSON.parse(h.disk.values.get('scene_12_345') ?? '[]') as string[]).length;
+    await logic.record();
+    await until(() => logic.state.recordStatus === 1, 'recording');
+    await logic.record();
+    await logic.sendRecord();
+    logic.updateMessage(0, learner('I want to check in.'), logic.state.messages[0]);
+    await until(() => server.to(tts).length === 1, 'the answer being synthesised');
+    await vi.waitFor(() => expect(onDisk()).toBe(3), { timeout: 3000 });
+    expect(h.player.played.filter((p) => p.kind === 'file')).toEqual([]);
+    // Other keys were never held either.
+    prefs.setString('token', 'fresh');
+    await vi.waitFor(() => expect(h.disk.values.get('token')).toBe('fresh'), { timeout: 200 });
+    synthesised();
+  });
+
   it("a finished record takes over its placeholder's bubble controller; clearing drops them", async () => {
     const { logic } = await recordingTest();
     await startRecording(logic);

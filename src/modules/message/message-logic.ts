@@ -449,8 +449,9 @@ export class MessageLogic extends Logic<MessageState> {
   /**
    * Saving the whole conversation costs most in a long one; a turn moves it past the moment
    * its answer starts playing. The learner's record holds saves back until the answer is in;
-   * from there the answer's reading holds them until it plays (or a failure ends it). Going to
-   * the background saves at once, so a completed turn is on disk before the app can be ended.
+   * from there the answer's reading holds them until it plays (or a failure ends it). The store
+   * keeps no write back longer than half a second, so a slow reading never leaves a completed
+   * turn off the disk; going to the background saves at once.
    */
   private _holdSaveForTurn(record: MessageRecord): void {
     if (record.role === LEARNER) {

@@ -353,6 +353,22 @@ describe('a bubble mounted again', () => {
     expect(onAnswer).toHaveBeenCalledTimes(1);
   });
 
+  // Scrolled out of the list and back while the learner hid or showed the texts.
+  it.each([
+    ['hidden', true, 1],
+    ['shown again', false, 0],
+  ])('after the texts were %s elsewhere, follows them', async (_, hidden, veils) => {
+    const logics = new BubbleLogics();
+    const record = { role: 2, text: 'An older line.', trans: '' };
+    const shared = { text: 'An older line.', record, logics };
+    const first = renderReply({ ...shared, textHidden: !hidden });
+    expect(screen.queryAllByTestId('text-veil')).toHaveLength(hidden ? 0 : 1);
+    first.view.unmount();
+    await act(async () => EventBusUtil.fire(new ShowText(!hidden)));
+    renderReply({ ...shared, textHidden: hidden });
+    expect(screen.queryAllByTestId('text-veil')).toHaveLength(veils);
+  });
+
   it('after an error answer keeps the notice without asking again', async () => {
     server.on(paths.chat, refused('teacher is busy'));
     const logics = new BubbleLogics();

@@ -120,8 +120,12 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
 
   override mount(): void {
     // Texts hidden or shown while this bubble was off screen, or before it existed, apply now.
-    if (this.props.textHidden !== undefined) this.state.textVisible = !this.props.textHidden;
+    const visible = this.props.textHidden === undefined ? undefined : !this.props.textHidden;
+    const changed = visible !== undefined && visible !== this.state.textVisible;
+    if (visible !== undefined) this.state.textVisible = visible;
     super.mount();
+    // The view drew the state it found before this ran.
+    if (changed) this.update();
   }
 
   async init(): Promise<void> {

@@ -5,7 +5,6 @@ import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
 import { paths, replyProps, startBubbleTest, type BubbleTest } from './bubble-test-kit';
 import { ReceiveWidget } from './receive-widget';
-import { SLOW_RATE } from './slow-replay';
 
 let server: RecordingServer;
 let t: BubbleTest;
@@ -41,8 +40,8 @@ describe('slow replay', () => {
     await waitFor(() => expect(t.player.played).toHaveLength(2));
     expect(server.to(paths.tts)).toHaveLength(1);
     expect(t.player.played[1]).toEqual(t.player.played[0]);
-    expect(t.player.options[1]?.rate).toBe(SLOW_RATE);
-    expect(SLOW_RATE).toBeLessThan(1);
+    // About three quarters of the normal speed, as the learner was promised.
+    expect(t.player.options[1]?.rate).toBeCloseTo(0.75, 2);
     expect(slow().getAttribute('aria-pressed')).toBe('true');
 
     // The plain play button goes back to normal speed.
@@ -58,7 +57,7 @@ describe('slow replay', () => {
     fireEvent.click(slow());
     await waitFor(() => expect(t.player.played).toHaveLength(1));
     expect(server.to(paths.tts)).toHaveLength(1);
-    expect(t.player.options[0]?.rate).toBe(SLOW_RATE);
+    expect(t.player.options[0]?.rate).toBeCloseTo(0.75, 2);
   });
 
   it('pauses whatever plays instead of starting', async () => {

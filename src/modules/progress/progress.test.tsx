@@ -96,15 +96,8 @@ describe('recording progress as turns complete', () => {
         ['coffee', 41],
       ]),
     );
-    await finishTurn(logic, {
-      role: 1,
-      text: '你好',
-      trans: '',
-      lang: 2,
-      audio: 'x',
-      best: null,
-      check: null,
-    });
+    // Scored, so only its language keeps it out.
+    await finishTurn(logic, { ...assessed('你好', 60, [['你好', 60]]), lang: 2 });
     let s = progressHistory.read('345');
     expect(s.turns).toBe(1);
     expect(s.conversations.scene_12).toMatchObject({ name: 'Airport', latest: 72, best: 72 });

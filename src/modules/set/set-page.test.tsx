@@ -177,12 +177,16 @@ describe('progress', () => {
   it.each([
     ['a deletion forgets the account’s progress', envelope(200, {}), false],
     ['a refused deletion keeps it', envelope(500, null, 'no'), true],
-  ])('%s', async (_, reply, kept) => {
+  ])('%s, whatever else changes in the app meanwhile', async (_, reply, kept) => {
     await openSet(seeded);
-    server.on(DELETE, reply);
+    expect(progressHistory.has('u-1')).toBe(true);
+    // Slow enough for another change of the app's state to land while it is out.
+    server.on(DELETE, { ...reply, delayMs: 150 });
     server.on(LOGIN, tokenReply('acc-2', 'ref-2'));
     fireEvent.click(screen.getByRole('button', { name: '删除账户' }));
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(server.to(DELETE)).toHaveLength(1));
+    act(() => app().update());
     await act(() => server.settled({ requests: kept ? 1 : 2 }));
     await quiet();
     expect(progressHistory.has('u-1')).toBe(kept);

@@ -14,6 +14,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { DevicePermissions } from './android-permissions';
 
 /** What `androidBridge.postMessage` carries (native-bridge.js, toNative). */
 export interface NativeCall {
@@ -64,6 +65,8 @@ export interface AndroidNativeOptions {
   /** The real folder the device's file system lives in; a fresh temporary one by default. */
   root?: string;
   online?: boolean;
+  /** The manifest's permissions; the app's own manifest by default. */
+  manifestPermissions?: string[];
 }
 
 export const defaultDevice: AndroidDevice = {
@@ -124,6 +127,8 @@ export class AndroidNative {
   readonly preferences = new Map<string, string>();
   readonly log: NativeCall[] = [];
   online: boolean;
+  /** The manifest, the user's runtime grants and the web view's capture requests. */
+  readonly permissions: DevicePermissions;
   exited = false;
   active = true;
   private _pausedEver = false;
@@ -144,6 +149,7 @@ export class AndroidNative {
     this._ownRoot = options.root === undefined;
     this.root = options.root ?? mkdtempSync(join(tmpdir(), 'quorvel-android-'));
     this.online = options.online ?? true;
+    this.permissions = new DevicePermissions(options.manifestPermissions);
     this._handlers = {
       CapacitorHttp: { request: (o) => this._http(o) },
       Preferences: this._preferencesPlugin(),
