@@ -224,8 +224,12 @@ async function stt(server: SpeechServer, wav: Buffer, reference?: string): Promi
   };
 }
 
-const lexical = (r: Reply) =>
-  r.body?.RecognitionStatus === 'Success' ? lexicalWords(String(r.body.DisplayText ?? '')) : [];
+// The lexical form where the reply has one (numbers spelt out, as they were said).
+const lexical = (r: Reply) => {
+  if (r.body?.RecognitionStatus !== 'Success') return [];
+  const best = (r.body.NBest as Array<Record<string, unknown>> | undefined)?.[0];
+  return lexicalWords(String(best?.Lexical ?? r.body.DisplayText ?? ''));
+};
 
 async function inBatches<T, R>(items: T[], width: number, fn: (t: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);

@@ -273,9 +273,11 @@ export class NeuralRecognizer {
     );
     return words.map((word, k) => {
       const s = aligned.spans[k];
-      // Letters are not sounds ("tea" is heard as "T E"): where Whisper, too, heard the word
-      // there, half of the letters' deficit is forgiven.
-      const deficit = heardIt[k] ? s.deficit / 2 : s.deficit;
+      // Letters are not sounds ("tea" is heard as "T E"), so Whisper's transcript weighs in:
+      // where it heard the word in its place, half the letters' deficit is forgiven; where it
+      // heard another word there, the deficit counts twice.
+      const deficit =
+        heardIt[k] === true ? s.deficit / 2 : heardIt[k] === false ? 2 * s.deficit : s.deficit;
       const gop = deficit === 0 ? 0 : -deficit / Math.max(1, s.letters);
       return {
         word,
@@ -287,15 +289,16 @@ export class NeuralRecognizer {
     });
   }
 
-  /** Per reference word, whether Whisper's transcript has the same word in its place. */
-  private heardAsWritten(a: Analysis, reference: string[]): boolean[] {
-    const out = reference.map(() => false);
+  /**
+   * Per reference word, whether Whisper's transcript has the same word in its place (true),
+   * another one (false), or nothing to say (null: no transcript, or the word left out).
+   */
+  private heardAsWritten(a: Analysis, reference: string[]): Array<boolean | null> {
+    const out: Array<boolean | null> = reference.map(() => null);
     if (!a.whisper) return out;
     const heard = spokenWords(a.whisper.text).map((word) => ({ word, startSec: 0, endSec: 0 }));
-    const refWords = reference.map((r) => r.split('|').join(' '));
     // Reference words that are several spoken words ("9:30") are compared whole.
-    const flat = refWords.flatMap((r, k) => r.split(' ').map((w) => ({ w, k })));
-    const matched = new Map<number, boolean>();
+    const flat = reference.flatMap((r, k) => r.split('|').map((w) => ({ w, k })));
     let i = 0;
     for (const step of alignWords(
       flat.map((f) => f.w),
@@ -303,9 +306,10 @@ export class NeuralRecognizer {
     )) {
       if (step.op === 'ins') continue;
       const k = flat[i++].k;
-      matched.set(k, (matched.get(k) ?? true) && step.op === 'match');
+      if (step.op === 'del') continue;
+      out[k] = (out[k] ?? true) && step.op === 'match';
     }
-    return out.map((_, k) => matched.get(k) ?? false);
+    return out;
   }
 }
 
