@@ -41,6 +41,7 @@ beforeAll(async () => {
 
 describe('neural recognition', () => {
   it.each([
+    ['Hello how are you', 'rms'],
     ['How far is the train station from here', 'slt'],
     ['My flight was delayed for three hours', 'rms'],
     ['Could you speak a little more slowly please', 'awb'],
@@ -128,14 +129,32 @@ describe('when a transcript is rejected', () => {
     compressionRatio: 1.1,
     tokens: 5,
   };
+  const agrees = { cer: 0.1, deficitPerLetter: 0.2 };
   it.each([
-    ['a confident transcript the CTC spelling agrees with', fine, 0.1, null],
-    ['no speech and unsure', { ...fine, noSpeechProb: 0.8, avgLogprob: -1.2 }, 0.1, 'no speech'],
-    ['no speech but sure of the words', { ...fine, noSpeechProb: 0.8 }, 0.1, null],
-    ['unsure', { ...fine, avgLogprob: -1.5 }, 0.1, 'unsure'],
-    ['repetitive', { ...fine, compressionRatio: 3 }, 0.1, 'repetitive'],
-    ['a CTC spelling far from the words', fine, 0.6, 'second opinion differs'],
-  ])('%s', (_name, w, cer, why) => {
-    expect(rejection(w, cer)).toBe(why);
+    ['a confident transcript the CTC spelling agrees with', fine, agrees, null],
+    ['no speech and unsure', { ...fine, noSpeechProb: 0.8, avgLogprob: -1.2 }, agrees, 'no speech'],
+    ['no speech but sure of the words', { ...fine, noSpeechProb: 0.8 }, agrees, null],
+    ['unsure', { ...fine, avgLogprob: -1.5 }, agrees, 'unsure'],
+    ['repetitive', { ...fine, compressionRatio: 3 }, agrees, 'repetitive'],
+    [
+      'spelt otherwise, but sure and aligned well',
+      fine,
+      { cer: 0.55, deficitPerLetter: 1.7 },
+      null,
+    ],
+    [
+      'spelt otherwise and aligned badly',
+      fine,
+      { cer: 0.55, deficitPerLetter: 2.5 },
+      'second opinion differs',
+    ],
+    [
+      'spelt otherwise, aligned well, but not sure',
+      { ...fine, avgLogprob: -0.8 },
+      { cer: 0.55, deficitPerLetter: 1.5 },
+      'second opinion differs',
+    ],
+  ])('%s', (_name, w, second, why) => {
+    expect(rejection(w, second)).toBe(why);
   });
 });

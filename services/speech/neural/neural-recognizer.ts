@@ -30,8 +30,16 @@ export const ACCEPT = {
   NO_SPEECH: 0.6,
   MIN_AVG_LOGPROB: -1,
   MAX_COMPRESSION: 2.4,
-  /** Character error rate of the CTC spelling against Whisper's words. */
+  /**
+   * The CTC model agrees when its own spelling is near Whisper's words (character error rate),
+   * or, for a transcript Whisper is sure of, when those words explain its frames nearly as
+   * well as its best path does (log-probability short of it per letter): a letter model spells
+   * "how are you" as "thou our view", yet aligns it well. Whisper is rarely sure of what it
+   * makes of reversed speech (mean log-probability -0.8 and below against -0.4 and above).
+   */
   MAX_CER: 0.35,
+  SURE_AVG_LOGPROB: -0.5,
+  MAX_DEFICIT_PER_LETTER: 2,
   /** Voiced CTC frames (20 ms) for anything to count as speech. */
   MIN_VOICED_FRAMES: 4,
 };
@@ -78,12 +86,18 @@ export function charErrorRate(ref: string, hyp: string): number {
 }
 
 /** Why a transcript is not accepted, or null when it is. */
-export function rejection(w: WhisperResult, cer: number): string | null {
+export function rejection(
+  w: WhisperResult,
+  second: { cer: number; deficitPerLetter: number },
+): string | null {
   if (w.noSpeechProb > ACCEPT.NO_SPEECH && w.avgLogprob < ACCEPT.MIN_AVG_LOGPROB)
     return 'no speech';
   if (w.avgLogprob < ACCEPT.MIN_AVG_LOGPROB) return 'unsure';
   if (w.compressionRatio > ACCEPT.MAX_COMPRESSION) return 'repetitive';
-  if (cer > ACCEPT.MAX_CER) return 'second opinion differs';
+  const alignsWell =
+    w.avgLogprob >= ACCEPT.SURE_AVG_LOGPROB &&
+    second.deficitPerLetter <= ACCEPT.MAX_DEFICIT_PER_LETTER;
+  if (second.cer > ACCEPT.MAX_CER && !alignsWell) return 'second opinion differs';
   return null;
 }
 
@@ -211,9 +225,12 @@ export class NeuralRecognizer {
     const heard = spokenWords(a.whisper.text);
     if (heard.length === 0) return null;
     const cer = charErrorRate(heard.join(' ').toUpperCase(), a.ctcText);
-    if (rejection(a.whisper, cer)) return null;
     const own = this.alignWords(a, heard);
     if (!own) return null;
+    const letters = own.spans.reduce((n, sp) => n + sp.letters, 0);
+    const free = a.best.reduce((n, v) => n + v, 0);
+    const deficitPerLetter = (free - own.forced.score) / Math.max(1, letters);
+    if (rejection(a.whisper, { cer, deficitPerLetter })) return null;
     // A listed sentence (or the reference) near what Whisper wrote may break a tie: it is
     // taken only when it explains the audio at least as well as Whisper's own words.
     let chosen: { words: string[]; aligned: typeof own; source: Hearing['source'] } = {
