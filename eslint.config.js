@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import local from './eslint-rules/effect-returns-cleanup.js';
 
 export default tseslint.config(
   {
@@ -30,6 +31,13 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    // Effects live in the views; only these need the type checker.
+    files: ['**/*.tsx'],
+    plugins: { local },
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: { 'local/effect-returns-cleanup': 'error' },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

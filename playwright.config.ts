@@ -8,6 +8,8 @@ const serviceEnv = {
   QUORVEL_MODEL_SET: 'test',
   ...(process.env as Record<string, string>),
   QUORVEL_DATA_DIR: e2eDataDir,
+  // Journeys read the teacher's exact lines; the model teacher is tested in the service tests.
+  QUORVEL_TEACHER: process.env.QUORVEL_TEACHER ?? 'script',
 };
 
 // The journeys play speech without a tap first.

@@ -5,7 +5,12 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'services/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'eslint-rules/**/*.test.ts',
+        'services/**/*.test.ts',
+        'scripts/**/*.test.ts',
+      ],
       // Component tests opt into a DOM with `// @vitest-environment happy-dom`.
       environment: 'node',
       testTimeout: 20000,

@@ -106,7 +106,7 @@ test('a turn coloured word by word; its weakest word heard from the teacher and 
   // The sheet: the same colours, a legend, and the weakest word opened.
   await tap(learners(page).getByRole('button', { name: '查看评测' }));
   const sheet = page.getByTestId('choose-widget');
-  await expect(sheet.getByTestId('word-legend')).toContainText('80+ 标准');
+  await expect(sheet.getByTestId('word-legend')).toContainText('单词得分80+ 标准');
   const weakest = words.reduce((a, b) => (b.AccuracyScore < a.AccuracyScore ? b : a));
   expect(weakest.AccuracyScore).toBeLessThan(60);
   expect(new Set(drawn.map((d) => d.colour)).size).toBe(3);
@@ -141,6 +141,25 @@ test('a turn coloured word by word; its weakest word heard from the teacher and 
   expect(own.pausedAt!).toBeGreaterThanOrEqual(end - 0.01);
   expect(own.pausedAt!).toBeLessThan(end + 0.2);
   expect(tts.length).toBe(ttsBefore + 1);
+
+  // Tapping around the sheet keeps the app alive: a second word, the other tab, back, close.
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const other = weakIndex === 0 ? 1 : 0;
+  await tap(sheet.getByTestId('word').nth(other));
+  await expect(detail).toContainText(`准确度 ${Math.trunc(words[other].AccuracyScore)}`);
+  await tap(sheet.getByRole('tab', { name: '语法检测' }));
+  await expect(sheet.getByText('检测结果：')).toBeVisible();
+  await tap(sheet.getByRole('tab', { name: '发音评估' }));
+  await expect(sheet.getByText('综合发音分')).toBeVisible();
+  await tap(sheet.getByTestId('word').nth(weakIndex));
+  await shot(page, 'coaching-2b-sheet-after-tapping-around');
+  await tap(sheet.getByRole('button', { name: '关闭' }));
+  await expect(sheet).toHaveCount(0);
+  await expect(learners(page).first()).toBeVisible();
+  await tap(learners(page).getByRole('button', { name: '查看评测' }));
+  await expect(page.getByTestId('choose-widget')).toBeVisible();
+  expect(errors).toEqual([]);
 });
 
 test('a teacher line replayed slowly: the same file below normal speed, pitch kept', async ({

@@ -109,10 +109,10 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await inFirstScene(page);
   expect(api.count('/speech/chat')).toBe(1);
   await expect(bar(page)).toHaveText('切换中文说英文隐藏文字');
-  // A first conversation says how recording works (in the device's language, English here);
-  // screen readers hear the opening line.
+  // A first conversation says how recording works, in Chinese like the screen around it even
+  // on this English-language device; screen readers hear the opening line.
   const hint = conversation(page).getByTestId('record-hint');
-  await expect(hint).toHaveText('Tap to start recording, tap again to finish, then tap Send');
+  await expect(hint).toHaveText('点一下开始录音，再点一下结束，然后点“发送”');
   const opening = ((await replies(page).first().getByTestId('receive-bubble').textContent()) ?? '')
     .trim()
     .slice(0, 12);
@@ -123,8 +123,8 @@ test('a scene conversation: opening line, a spoken turn answered, then restored 
   await tap(bar(page).getByTestId('main-button'));
   await expect(bar(page)).toHaveText('取消录音中');
   await expect(hint).toHaveCount(0);
-  // The live level shows that the microphone hears the learner.
-  const meter = bar(page).getByRole('meter', { name: 'Microphone level' });
+  // The live level, just above the bar, shows that the microphone hears the learner.
+  const meter = conversation(page).getByRole('meter', { name: '麦克风音量' });
   await expect
     .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 })
     .toBeGreaterThan(30);
@@ -463,7 +463,7 @@ async function chineseTurn(page: Page): Promise<void> {
   await answered(page);
   await expect(learners(page).getByRole('button', { name: '播放录音' })).toBeVisible();
   await expect(learners(page).getByRole('button', { name: '查看评测' })).toHaveCount(0);
-  const sentence = ((await learners(page).textContent()) ?? '').trim();
+  const sentence = ((await learners(page).getByTestId('learner-text').textContent()) ?? '').trim();
   await shot(page, '9-chinese');
 
   expect(speech.recognitions().map((r) => r.query.get('language'))).toEqual(['zh-CN']);

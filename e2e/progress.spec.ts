@@ -1,4 +1,11 @@
-import { expect, test, type Browser, type BrowserContext, type Request } from '@playwright/test';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { currentRoute, enterApp, shot, tap } from './helpers';
 import { makeSpeechWav, microphone } from './support';
 import { chinese, conversation, openFirstScene, replies, settled, speakAndHear } from './turns';
@@ -15,6 +22,21 @@ function localDay(zone: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date());
 }
 
+/** The stand-in scores a clear voice well on every word: "coffee" is marked down to practise. */
+async function markDownCoffee(page: Page): Promise<void> {
+  await page.route(/\/stt\//, async (route, request) => {
+    if (request.method() !== 'POST' || !request.headers()['pronunciation-assessment'])
+      return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.json()) as {
+      NBest?: Array<{ Words?: Array<{ Word: string; AccuracyScore: number }> }>;
+    };
+    for (const w of body.NBest?.[0]?.Words ?? [])
+      if (w.Word.toLowerCase() === 'coffee') w.AccuracyScore = 41;
+    await route.fulfill({ response, json: body });
+  });
+}
+
 async function phoneIn(browser: Browser, zone: string, from?: BrowserContext) {
   const state = from ? await from.storageState({ indexedDB: true }) : undefined;
   const { baseURL, viewport, isMobile, hasTouch, deviceScaleFactor } = test.info().project.use;
@@ -24,7 +46,9 @@ async function phoneIn(browser: Browser, zone: string, from?: BrowserContext) {
     timezoneId: zone,
     storageState: state,
   });
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  await markDownCoffee(page);
+  return { context, page };
 }
 
 test('progress after turns on two days survives a cleared conversation', async ({ browser }) => {
@@ -86,10 +110,14 @@ test('progress after turns on two days survives a cleared conversation', async (
   await expect(row).toContainText(scene);
   await expect(row).toContainText('3次');
   await expect(row).toContainText(/最近 \d+/);
+  // Only words below the good band (80) are there to practise; "coffee" is one.
   const words = progress.getByTestId('weak-word');
   await expect(words.first()).toBeVisible();
-  expect(await words.count()).toBeGreaterThanOrEqual(5);
-  for (const text of await words.allTextContents()) expect(text).toMatch(/^[a-zA-Z']+3次\d+$/);
+  await expect(words.first()).toContainText('coffee');
+  for (const text of await words.allTextContents()) {
+    expect(text).toMatch(/^[a-zA-Z']+3次\d+$/);
+    expect(Number(/(\d+)$/.exec(text)![1])).toBeLessThan(80);
+  }
   await shot(page, 'progress-1-screen');
 
   const word = ((await words.first().textContent()) ?? '').replace(/3次\d+$/, '').toLowerCase();
@@ -101,5 +129,10 @@ test('progress after turns on two days survives a cleared conversation', async (
   await tap(words.first().getByRole('button', { name: `老师读 ${word}` }));
   await expect.poll(() => tts.length).toBe(1);
   expect(tts[0]).toContain(`>${word}</prosody>`);
+
+  // The practised scene opens its conversation again.
+  await tap(row);
+  await expect(conversation(page).getByRole('heading', { name: scene })).toBeVisible();
+  await expect(replies(page)).toHaveCount(1, { timeout: 20_000 });
   await second.context.close();
 });

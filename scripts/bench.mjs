@@ -37,7 +37,11 @@ const benches = [
   { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
   { name: 'backend under load', run: (ctx) => ctx.module('backend-load.bench.mjs') },
+  { name: 'backend under siege', run: (ctx) => ctx.module('backend-siege.bench.mjs') },
+  { name: 'speech service under siege', run: (ctx) => ctx.module('speech-siege.bench.mjs') },
   { name: 'speech-quality', run: (ctx) => ctx.script('speech-quality.bench.ts') },
+  { name: 'teacher', run: (ctx) => ctx.script('teacher.bench.ts') },
+  { name: 'synthesis', run: (ctx) => ctx.script('synthesis.bench.ts') },
 ];
 
 const filters = process.argv.slice(2);

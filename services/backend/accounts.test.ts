@@ -95,6 +95,54 @@ describe('visitor login', () => {
   });
 
   it.each([
+    ['thirty-two zeros', '0'.repeat(32)],
+    ['sixteen zeros', '0'.repeat(16)],
+    ['a single zero', '0'],
+    ['braces', '{00000000-0000-0000-0000-000000000000}'],
+    ['a trailing zero-width space', '00000000-0000-0000-0000-000000000000\u200b'],
+    ['a leading byte-order mark and spaces', '\ufeff 0000-0000 '],
+    ['a word joiner inside', '00000000\u2060-0000-0000-0000-000000000000'],
+    ['a Hangul filler', '\u31640000000000000000'],
+  ])('counts the zeroed advertising id spelt with %s as none', async (_what, oaid) => {
+    const a = tb.client();
+    const b = tb.client();
+    await a.login(device({ oaid }));
+    await b.login(device({ oaid }));
+    expect(a.accountId).not.toBeNull();
+    expect(b.accountId).not.toBe(a.accountId);
+  });
+
+  it('keeps ids that merely contain zeros as device ids', async () => {
+    const a = tb.client();
+    const b = tb.client();
+    await a.login(device({ oaid: '10000000-0000-0000-0000-000000000000' }));
+    await b.login(device({ oaid: '10000000-0000-0000-0000-000000000000' }));
+    expect(b.accountId).toBe(a.accountId);
+  });
+
+  it('does not let a token retired by a refresh log in to its account', async () => {
+    const c = tb.client();
+    await c.login();
+    const retired = c.token;
+    const id = c.accountId;
+    await c.refresh();
+    tb.advance(31);
+    try {
+      expect((await c.request('POST', '/account/home', { token: retired })).body.code).toBe(10004);
+      const thief = tb.client();
+      thief.token = retired;
+      await thief.login();
+      expect(thief.accountId).not.toBe(id);
+      // The live token still finds the account, also once it has expired.
+      tb.advance(86400);
+      await c.login();
+      expect(c.accountId).toBe(id);
+    } finally {
+      tb.advance(-31 - 86400);
+    }
+  });
+
+  it.each([
     ['a login', (c: ReturnType<TestBackend['client']>, d: Record<string, unknown>) => c.login(d)],
     [
       'a refresh',

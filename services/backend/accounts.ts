@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
+import { isNoDeviceId } from './device-id';
 
 // Type-only: the app's module itself loads Capacitor and Vite settings, which Node cannot.
 import type { DeviceDescriptor } from '../../src/data/device-descriptor';
@@ -61,9 +62,7 @@ export interface AccountOptions {
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = (prefix: string) => prefix + randomBytes(32).toString('base64url');
 
-// Android answers a zeroed advertising id when the user limits ad tracking: it names no device.
-const ZERO_OAID = /^0{8}-0{4}-0{4}-0{4}-0{12}$/;
-const deviceOaid = (d: DeviceDescriptor) => (ZERO_OAID.test(d.oaid.trim()) ? '' : d.oaid);
+const deviceOaid = (d: DeviceDescriptor) => (isNoDeviceId(d.oaid) ? '' : d.oaid);
 
 /** Called with the account a login reaches before it is given tokens; throws to refuse. */
 export type AdmitLogin = (accountId: number) => void;
@@ -80,9 +79,11 @@ export class Accounts {
       byOaid: db.prepare(
         'SELECT a.* FROM device_ids d JOIN accounts a ON a.id = d.account_id WHERE d.oaid = ?',
       ),
-      // Any token this service issued names its account, retired or expired alike.
+      // A token this service issued names its account also once expired, but not once a refresh
+      // retired it (past the grace): whoever still holds it is no longer that installation.
       byAnyAccess: db.prepare(
-        'SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.access_hash = ?',
+        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.access_hash = ? AND (s.retired_at IS NULL OR s.retired_at > ?)`,
       ),
       liveAccess: db.prepare(
         `SELECT account_id FROM sessions
@@ -126,7 +127,10 @@ export class Accounts {
       const oaid = deviceOaid(device);
       let account =
         (oaid !== '' ? (this.q.byOaid.get(oaid) as AccountRow | undefined) : undefined) ??
-        (bearer ? (this.q.byAnyAccess.get(hash(bearer)) as AccountRow | undefined) : undefined);
+        (bearer
+          ? (this.q.byAnyAccess.get(hash(bearer), now - this.opts.rotationGraceS) as
+              AccountRow | undefined)
+          : undefined);
       let created = false;
       if (account) {
         admit?.(account.id);

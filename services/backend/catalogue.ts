@@ -12,6 +12,19 @@ export interface Script {
   bye: string;
 }
 
+/** Something the learner is to do in a scene, ticked when one of their turns does it. */
+export interface Goal {
+  /** As the learner sees it, in Chinese. */
+  text: string;
+  /** The same in English, for the teacher's prompt. */
+  en: string;
+  /** Phrases whose mention achieves the goal when no model judges it. */
+  keys: string[];
+  /** A sentence that achieves it, offered as a suggested reply, with its translation. */
+  say: string;
+  say_zh: string;
+}
+
 export interface SeedScene {
   id: number;
   name: string;
@@ -21,6 +34,7 @@ export interface SeedScene {
   icon: string;
   color: string;
   script: Script;
+  goals: Goal[];
 }
 
 export interface SeedCategory {
@@ -39,6 +53,7 @@ export interface SeedRole {
   azure_rate: string;
   color: string;
   script: Script;
+  goals: Goal[];
 }
 
 export interface SeedTeacher {
@@ -125,6 +140,15 @@ function checkSeed(seed: Seed): void {
     const sc = s.script;
     if (sc.open.length !== 2 || sc.steps.length === 0 || !sc.bye) {
       throw new Error(`seed: script of ${s.id} is incomplete`);
+    }
+    const goals = s.goals as Goal[] | undefined;
+    if (
+      !Array.isArray(goals) ||
+      goals.length < 2 ||
+      goals.length > 4 ||
+      goals.some((g) => !g.text || !g.en || !g.say || !g.say_zh || !(g.keys?.length > 0))
+    ) {
+      throw new Error(`seed: ${s.id} needs two to four complete goals`);
     }
   }
 }

@@ -167,8 +167,10 @@ describe('teacher on an OpenAI-compatible endpoint', () => {
       const body = req.body as (typeof received)[number];
       received.push(body);
       if (failing) return reply.code(500).send({ error: 'down' });
+      // Names what it answered and asks on, so the answer passes the teacher's checks.
       const last = body.messages.at(-1)!.content;
-      return { choices: [{ message: { role: 'assistant', content: `LLM says: ${last}` } }] };
+      const content = `LLM says: ${last.length} letters?`;
+      return { choices: [{ message: { role: 'assistant', content } }] };
     });
     await llm.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -177,6 +179,7 @@ describe('teacher on an OpenAI-compatible endpoint', () => {
   it('sends persona, level and history, and uses the answer', async () => {
     const addr = llm.server.address() as { port: number };
     const own = await startTestBackend({
+      teacher: 'model',
       llm: { url: `http://127.0.0.1:${addr.port}/v1`, key: 'k', model: 'tiny' },
     });
     try {
@@ -186,7 +189,7 @@ describe('teacher on an OpenAI-compatible endpoint', () => {
       const open = (await chat(u, coffee.id)).body.data.answer;
       expect(open).toMatch(/^LLM says: /);
       const answer = (await chat(u, coffee.id, 'A flat white, please')).body.data.answer;
-      expect(answer).toBe('LLM says: A flat white, please');
+      expect(answer).toBe(`LLM says: ${'A flat white, please'.length} letters?`);
       const last = received.at(-1)!;
       expect(last.model).toBe('tiny');
       expect(last.messages[0]).toMatchObject({ role: 'system' });
@@ -207,6 +210,7 @@ describe('teacher on an OpenAI-compatible endpoint', () => {
 
   it('falls back to the script when the endpoint cannot be reached', async () => {
     const own = await startTestBackend({
+      teacher: 'model',
       llm: { url: 'http://127.0.0.1:9/v1', key: '', model: 'm' },
     });
     try {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEARNER_PHRASES } from '../speech/phrases';
-import { GrammarChecker, overlongWord } from './grammar-check';
+import { GrammarChecker, grammarResult, overlongWord } from './grammar-check';
+import { TaskTimeoutError } from './worker-pool';
 import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import { startTestBackend, type TestBackend, type TestClient } from './test-client';
 
@@ -35,6 +36,101 @@ describe('grammar check', () => {
   ])('marks the changes in "%s"', async (sentence, suggest) => {
     expect(await checkGrammar(sentence)).toEqual({ grammar_error: 1, suggest });
   });
+
+  it.each([
+    ['astral characters', '😀😀 He go to school.'],
+    ['a combining mark', 'Cafe\u0301 he go to school.'],
+    ['a family emoji', '👨‍👩‍👧 He go to school.'],
+    ['a flag and a skin tone', '🇬🇧👍🏽 He go to school.'],
+    ['CJK of the supplementary planes', '𠀀𠀁 he go to school.'],
+  ])('places the suggestion right after %s', async (_what, sentence) => {
+    const head = sentence.slice(0, sentence.indexOf('go to'));
+    expect(await checkGrammar(sentence)).toEqual({
+      grammar_error: 1,
+      suggest: `${head}{goes} to school.`,
+    });
+  });
+
+  it("waits for the same account's previous check instead of refusing it", async () => {
+    const answers = await Promise.all(
+      ['She go to school.', 'He have a dog.', 'They was late.'].map((s) => checker.check(s, 'one')),
+    );
+    expect(answers.map((a) => a.suggest)).toEqual([
+      'She {goes} to school.',
+      'He {has} a dog.',
+      'They {were} late.',
+    ]);
+  });
+});
+
+describe('grammar result', () => {
+  it("reads the checker's spans as UTF-16 offsets, as JavaScript strings count", () => {
+    const sentence = '😀 I has a apple.';
+    // "has" starts at code unit 5 (the emoji takes two), "a" at 9.
+    const lints = [
+      { kind: 'Agreement', start: 5, end: 8, suggestion: { kind: 0, text: 'have' } },
+      { kind: 'Miscellaneous', start: 9, end: 10, suggestion: { kind: 0, text: 'an' } },
+    ];
+    expect(grammarResult(sentence, lints).suggest).toBe('😀 I {have} {an} apple.');
+  });
+});
+
+describe('what a grammar check costs', () => {
+  // Random letters: every word unknown to Harper, which is what makes a check slow.
+  const slow = (seed: number) => {
+    let x = seed;
+    const letter = () => {
+      x = (x * 48271) % 2147483647;
+      return 'abcdefghijklmnopqrstuvwxyz'[x % 26];
+    };
+    return Array.from({ length: 30 }, () => Array.from({ length: 30 }, letter).join('')).join(' ');
+  };
+
+  it('charges an over-budget check the new worker it made the machine start', async () => {
+    const checker = new GrammarChecker({
+      workers: 1,
+      timeoutMs: 100,
+      maxWaitMs: 0,
+      memoryMb: 1024,
+    });
+    try {
+      await checker.warm();
+      const charged: number[] = [];
+      await expect(checker.check(slow(7), 'x', (ms) => charged.push(ms))).rejects.toBeInstanceOf(
+        TaskTimeoutError,
+      );
+      // The check's own 100 ms, plus setting Harper up again (seconds).
+      expect(charged).toHaveLength(1);
+      expect(charged[0]).toBeGreaterThan(1000);
+    } finally {
+      await checker.close();
+    }
+  }, 120_000);
+
+  it('keeps one address to its share of the workers, however many accounts it uses', async () => {
+    const checker = new GrammarChecker({
+      workers: 2,
+      timeoutMs: 10_000,
+      maxWaitMs: 10_000,
+      memoryMb: 2048,
+      perAddress: 1,
+    });
+    try {
+      // Two slow checks at once: each worker gets one, so both have the checker set up.
+      await Promise.all([checker.check(slow(3)), checker.check(slow(5))]);
+      expect(checker.stats.workers).toBe(2);
+      const done: string[] = [];
+      const mark = (name: string) => () => done.push(name);
+      const first = checker.check(slow(11), 'a1', undefined, '10.0.0.1').then(mark('a1'));
+      const second = checker.check(slow(13), 'a2', undefined, '10.0.0.1').then(mark('a2'));
+      const other = checker.check('She go home.', 'b1', undefined, '10.0.0.2').then(mark('b1'));
+      await Promise.all([first, second, other]);
+      // The other address got the free worker at once; the second account of the first waited.
+      expect(done).toEqual(['b1', 'a1', 'a2']);
+    } finally {
+      await checker.close();
+    }
+  }, 120_000);
 });
 
 describe('word length screen', () => {
@@ -46,6 +142,11 @@ describe('word length screen', () => {
     [`I said ${'c'.repeat(30)}${'1'.repeat(16)}!`, `${'c'.repeat(30)}${'1'.repeat(16)}`],
     ['我'.repeat(200), null],
     [`我想要${'d'.repeat(50)}`, 'd'.repeat(50)],
+    ["I don't think you'd've known.", null],
+    ["rock'n'roll", null],
+    // Short runs joined by apostrophes are one word to the checker.
+    ["aaaaa'".repeat(8) + 'b', "aaaaa'".repeat(8) + 'b'],
+    [`x ${'ab\u2019'.repeat(20)}cd y`, `${'ab\u2019'.repeat(20)}cd`],
     // Letters beyond the Basic Multilingual Plane are one letter each, not two.
     [`${'𝐚'.repeat(30)} is bold`, null],
     [`${'𝐚'.repeat(45)}`, null],

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, statfsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { isNoDeviceId } from './device-id';
 
 export type Db = Database.Database;
 
 // Each entry moves the schema one version on; never edit a shipped entry, append a new one.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -76,25 +77,89 @@ const MIGRATIONS: string[] = [
   `,
   // The zeroed advertising id names no device; a binding to it joined strangers' logins.
   `DELETE FROM device_ids WHERE oaid = '00000000-0000-0000-0000-000000000000';`,
+  `CREATE TABLE IF NOT EXISTS chat_goals (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    target_id INTEGER NOT NULL,
+    goal INTEGER NOT NULL,
+    PRIMARY KEY (account_id, kind, target_id, goal)
+  );`,
+  // The other spellings of it (short, braced, with invisible characters) joined strangers too.
+  (db) => {
+    const del = db.prepare('DELETE FROM device_ids WHERE oaid = ?');
+    for (const { oaid } of db.prepare('SELECT oaid FROM device_ids').all() as { oaid: string }[]) {
+      if (isNoDeviceId(oaid)) del.run(oaid);
+    }
+  },
 ];
 
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
 }
 
+/** The data folder's disk has no room: says so and where, rather than "disk I/O error". */
+export class DiskFullError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly freeBytes: number | null,
+  ) {
+    const free = freeBytes === null ? '' : ` (${Math.floor(freeBytes / 1024)} KiB free)`;
+    super(
+      `the disk holding ${dir} is full${free}: free some space there, or set QUORVEL_DATA_DIR ` +
+        'to a folder on another disk',
+    );
+    this.name = 'DiskFullError';
+  }
+}
+
+/** Free bytes on the disk holding `dir` (its nearest existing folder), or null if unknown. */
+export function freeBytes(dir: string): number | null {
+  let d = dir;
+  while (!existsSync(d) && dirname(d) !== d) d = dirname(d);
+  try {
+    const s = statfsSync(d);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
+// SQLite reports a write that found no room as an I/O error as often as a full database.
+const LOW_SPACE = 1024 * 1024;
+
+/** A start-up error of the data folder, turned into DiskFullError when the disk is full. */
+export function explainStorageError(err: unknown, dir: string, free = freeBytes(dir)): unknown {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const full =
+    code === 'SQLITE_FULL' ||
+    code === 'ENOSPC' ||
+    ((code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN') &&
+      free !== null &&
+      free < LOW_SPACE);
+  return full ? new DiskFullError(dir, free) : err;
+}
+
 /** Opens (creating the folder and file if needed) and migrates the service's database. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'backend.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  let db: Db | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(join(dataDir, 'backend.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (err) {
+    db?.close();
+    throw explainStorageError(err, dataDir);
+  }
 }

@@ -1,6 +1,6 @@
 import type { AccountRow, Accounts, Issued } from './accounts';
 import { ApiError, Code } from './api-error';
-import type { Catalogue, Scene, SeedLevel, SeedRole } from './catalogue';
+import type { Catalogue, Goal, Scene, Script, SeedLevel, SeedRole } from './catalogue';
 import { Kind, type ConversationKey, type Conversations } from './conversations';
 import { overlongWord, MAX_WORD_LETTERS, type GrammarChecker } from './grammar-check';
 import { parseLoginBody, parseRefreshBody } from './login-body';
@@ -8,8 +8,10 @@ import { intParam, optionalIntParam, optionalTextParam, textParam, type Params }
 import { isUnsuitableChinese, isUnsuitableEnglish } from './sensitive-check';
 import type { BackendSettings } from './settings';
 import type { Quotas } from './quotas';
+import type { GoalStore } from './goals';
+import { plainSuggestion, type Recasts } from './recap';
 import type { Teacher } from './teacher';
-import { PoolBusyError, TaskTimeoutError } from './worker-pool';
+import { PoolBusyError, TaskMemoryError, TaskTimeoutError } from './worker-pool';
 import { aesEncrypt } from './wire-crypto';
 
 export interface Services {
@@ -18,6 +20,8 @@ export interface Services {
   catalogue: Catalogue;
   conversations: Conversations;
   teacher: Teacher;
+  goals: GoalStore;
+  recasts: Recasts;
   grammar: GrammarChecker;
   quotas: Quotas;
   now: () => number;
@@ -95,26 +99,85 @@ function role(p: Params, c: Catalogue): SeedRole {
   return r;
 }
 
+interface Target {
+  script: Script;
+  goals: Goal[];
+  persona: string;
+}
+
+function levelOf(call: Call, s: Services) {
+  const { level } = choices(call.account, s.catalogue);
+  const levelRank = s.catalogue.levels().findIndex((l: SeedLevel) => l.id === level.id);
+  return { level, levelRank };
+}
+
+const openGoals = (t: Target, ticked: Set<number>) => t.goals.filter((_, i) => !ticked.has(i));
+
 async function converse(
   call: Call,
   s: Services,
   key: ConversationKey,
-  script: Scene['script'],
-  persona: string,
+  target: Target,
   question: string | undefined,
 ) {
-  const { level } = choices(call.account, s.catalogue);
-  const levelRank = s.catalogue.levels().findIndex((l: SeedLevel) => l.id === level.id);
+  const { level, levelRank } = levelOf(call, s);
   s.quotas.mayWrite(call.address, call.account.id);
   const history = question === undefined ? [] : s.conversations.history(key);
-  const answer = await s.teacher.answer({ script, persona, level, levelRank, history, question });
+  const before = question === undefined ? new Set<number>() : s.goals.ticked(key);
+  const reached =
+    question === undefined ? [] : await s.teacher.judgeGoals(openGoals(target, before), question);
+  // Indexes of the open goals back into the scene's list.
+  const open = target.goals.flatMap((_, i) => (before.has(i) ? [] : [i]));
+  const ticked = new Set([...before, ...reached.map((i) => open[i])]);
+  const allDone = target.goals.length > 0 && ticked.size === target.goals.length;
+  const answer =
+    question !== undefined && allDone && before.size < target.goals.length
+      ? target.script.bye
+      : (
+          await s.teacher.answer({
+            script: target.script,
+            persona: target.persona,
+            level,
+            levelRank,
+            history,
+            question,
+            goals: openGoals(target, ticked),
+            recast: question === undefined ? undefined : s.recasts.for(call.account.id, question),
+          })
+        ).text;
   // The account may have been deleted while the teacher was thinking.
   if (!s.accounts.get(call.account.id)) throw new ApiError(Code.tokenInvalid, 'account is gone');
   const nowS = Math.floor(s.now() / 1000);
-  if (question === undefined) s.conversations.open(key, answer, nowS);
-  else s.conversations.exchange(key, question, answer, nowS);
+  if (question === undefined) {
+    s.conversations.open(key, answer, nowS);
+    s.goals.clear(key);
+  } else {
+    s.conversations.exchange(key, question, answer, nowS);
+    s.goals.tick(key, [...ticked]);
+  }
   s.quotas.wrote(call.address, call.account.id, [...(question ?? '')].length + [...answer].length);
   return { answer };
+}
+
+/** The scene or role a request beyond the specified ones names, by `scene_id` or `role_id`. */
+function targetOf(call: Call, s: Services): { key: ConversationKey; target: Target } {
+  const accountId = call.account.id;
+  if (call.params.scene_id !== undefined) {
+    const sc = scene(call.params, s.catalogue);
+    return {
+      key: { accountId, kind: Kind.scene, targetId: sc.id },
+      target: { script: sc.script, goals: sc.goals, persona: sc.teacher },
+    };
+  }
+  const r = role(call.params, s.catalogue);
+  return {
+    key: { accountId, kind: Kind.role, targetId: r.id },
+    target: { script: r.script, goals: r.goals, persona: r.persona },
+  };
+}
+
+function goalList(t: Target, ticked: Set<number>) {
+  return t.goals.map((g, i) => ({ text: g.text, en: g.en, done: ticked.has(i) ? 1 : 0 }));
 }
 
 async function grammarCheck(call: Call, s: Services) {
@@ -128,12 +191,25 @@ async function grammarCheck(call: Call, s: Services) {
   }
   s.quotas.mayCheck(call.address, call.account.id);
   try {
-    return await s.grammar.check(sentence, String(call.account.id), (ms) =>
-      s.quotas.checked(call.address, call.account.id, ms),
+    const result = await s.grammar.check(
+      sentence,
+      String(call.account.id),
+      (ms) => s.quotas.checked(call.address, call.account.id, ms),
+      call.address,
     );
+    s.recasts.remember(
+      call.account.id,
+      sentence,
+      plainSuggestion(result.suggest),
+      result.grammar_error !== 0,
+    );
+    return result;
   } catch (err) {
     if (err instanceof TaskTimeoutError) {
       throw new ApiError(Code.badParameter, 'sentence took too long to check');
+    }
+    if (err instanceof TaskMemoryError) {
+      throw new ApiError(Code.badParameter, 'sentence took too much memory to check');
     }
     if (err instanceof PoolBusyError) {
       throw new ApiError(Code.busy, `grammar checker is busy (${err.message}), try again shortly`);
@@ -198,7 +274,7 @@ export const endpoints: Endpoint[] = [
       const sc = scene(call.params, s.catalogue);
       const question = optionalTextParam(call.params, 'question', { maxLength: MAX_SENTENCE });
       const key = { accountId: call.account.id, kind: Kind.scene, targetId: sc.id };
-      return converse(call, s, key, sc.script, sc.teacher, question);
+      return converse(call, s, key, { ...sc, persona: sc.teacher }, question);
     },
   },
   {
@@ -211,7 +287,7 @@ export const endpoints: Endpoint[] = [
       const r = role(call.params, s.catalogue);
       const message = optionalTextParam(call.params, 'message', { maxLength: MAX_SENTENCE });
       const key = { accountId: call.account.id, kind: Kind.role, targetId: r.id };
-      return converse(call, s, key, r.script, r.persona, message);
+      return converse(call, s, key, r, message);
     },
   },
   {
@@ -221,7 +297,9 @@ export const endpoints: Endpoint[] = [
     textBody: false,
     handle: (call, s) => {
       const sc = scene(call.params, s.catalogue);
-      s.conversations.clear({ accountId: call.account.id, kind: Kind.scene, targetId: sc.id });
+      const key = { accountId: call.account.id, kind: Kind.scene, targetId: sc.id };
+      s.conversations.clear(key);
+      s.goals.clear(key);
       return { scene_id: sc.id, cleared: 1 };
     },
   },
@@ -232,7 +310,9 @@ export const endpoints: Endpoint[] = [
     textBody: false,
     handle: (call, s) => {
       const r = role(call.params, s.catalogue);
-      s.conversations.clear({ accountId: call.account.id, kind: Kind.role, targetId: r.id });
+      const key = { accountId: call.account.id, kind: Kind.role, targetId: r.id };
+      s.conversations.clear(key);
+      s.goals.clear(key);
       return { role_id: r.id, cleared: 1 };
     },
   },
@@ -407,6 +487,71 @@ export const endpoints: Endpoint[] = [
         }
       }
       return { pass: 1 };
+    },
+  },
+  // Beyond the app's original requests: suggested replies, the scene's goals, the recap.
+  {
+    method: 'POST',
+    path: '/speech/suggest',
+    auth: true,
+    textBody: false,
+    turn: true,
+    handle: async (call, s) => {
+      const { key, target } = targetOf(call, s);
+      const history = s.conversations.history(key);
+      const last = history.filter((t) => t.speaker === 2).at(-1);
+      if (!last) return { suggestions: [] };
+      const { level, levelRank } = levelOf(call, s);
+      const ticked = s.goals.ticked(key);
+      const suggestions = await s.teacher.suggestions(
+        {
+          script: target.script,
+          persona: target.persona,
+          level,
+          levelRank,
+          history,
+          goals: openGoals(target, ticked),
+        },
+        last.text,
+        target.goals,
+      );
+      return { suggestions };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/speech/goals',
+    auth: true,
+    textBody: false,
+    handle: (call, s) => {
+      const { key, target } = targetOf(call, s);
+      const ticked = s.goals.ticked(key);
+      return {
+        goals: goalList(target, ticked),
+        all_done: ticked.size === target.goals.length ? 1 : 0,
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/speech/recap',
+    auth: true,
+    textBody: false,
+    turn: true,
+    handle: async (call, s) => {
+      const { key, target } = targetOf(call, s);
+      const sentence = optionalTextParam(call.params, 'sentence', { maxLength: MAX_SENTENCE });
+      let better = '';
+      if (sentence !== undefined && overlongWord(sentence) === null) {
+        // The better form is a nicety: a busy or slow checker leaves it out.
+        try {
+          const r = await grammarCheck({ ...call, params: { sentence } }, s);
+          if (r.grammar_error !== 0) better = plainSuggestion(r.suggest);
+        } catch (err) {
+          if (!(err instanceof ApiError)) throw err;
+        }
+      }
+      return { goals: goalList(target, s.goals.ticked(key)), better };
     },
   },
 ];

@@ -42,7 +42,14 @@ describe('grammar checks that could hurt others', () => {
   let tb: TestBackend;
   beforeAll(async () => {
     // One worker and a short budget, so a hostile sentence shows every limit at once.
-    tb = await startTestBackend({ grammarWorkers: 1, grammarTimeoutMs: 150, grammarMaxWaitMs: 0 });
+    tb = await startTestBackend({
+      grammarWorkers: 1,
+      grammarTimeoutMs: 150,
+      grammarMaxWaitMs: 0,
+      // The over-budget check is charged its replacement worker's start-up, which on a loaded
+      // machine empties the account's checker allowance; that charge is tested apart.
+      quotas: { ...DEFAULT_QUOTAS, checkerPerAccount: null, checkerPerAddress: null },
+    });
   });
   afterAll(() => tb.stop());
 

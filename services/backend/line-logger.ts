@@ -98,3 +98,29 @@ export class LineLogger implements FastifyBaseLogger {
   }
   silent(): void {}
 }
+
+/**
+ * One line per kind of failure per interval: a failure that repeats (every request while the
+ * disk is full, say) is counted, and the next line of its kind says how many were left out.
+ */
+export class FailureThrottle {
+  private readonly kinds = new Map<string, { at: number; skipped: number }>();
+
+  constructor(
+    private readonly intervalMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The number of left-out failures to report with this line, or null to leave it out. */
+  pass(kind: string): number | null {
+    const t = this.now();
+    const k = this.kinds.get(kind);
+    if (k && t - k.at < this.intervalMs) {
+      k.skipped++;
+      return null;
+    }
+    if (this.kinds.size > 1000) this.kinds.clear();
+    this.kinds.set(kind, { at: t, skipped: 0 });
+    return k?.skipped ?? 0;
+  }
+}

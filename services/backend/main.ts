@@ -1,5 +1,6 @@
 // Starts the local backend: node --import tsx services/backend/main.ts
 import { startBackend } from './server';
+import { DiskFullError } from './database';
 import { SettingsError } from './settings';
 
 try {
@@ -20,7 +21,9 @@ try {
       ? `backend: port ${taken.port} is already in use; set QUORVEL_BACKEND_PORT to another port`
       : err instanceof SettingsError
         ? `backend settings: ${err.message}`
-        : `backend failed: ${err}`,
+        : err instanceof DiskFullError
+          ? `backend: ${err.message}`
+          : `backend failed: ${err}`,
   );
   process.exit(1);
 }

@@ -70,6 +70,26 @@ describe('schema and seed', () => {
     }
   });
 
+  it('drops links to any spelling of the zeroed advertising id from an older database', () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    db.prepare(
+      "INSERT INTO accounts (created_at, last_login_at, device_json) VALUES (1, 1, '{}')",
+    ).run();
+    const link = db.prepare('INSERT INTO device_ids (oaid, account_id) VALUES (?, 100001)');
+    for (const oaid of ['0'.repeat(32), '{00000000-0000-0000-0000-000000000000}', 'real-id']) {
+      link.run(oaid);
+    }
+    db.pragma('user_version = 2');
+    db.close();
+    const again = openDatabase(dir);
+    try {
+      expect(again.prepare('SELECT oaid FROM device_ids').all()).toEqual([{ oaid: 'real-id' }]);
+    } finally {
+      again.close();
+    }
+  });
+
   it('replaces the catalogue when the data file changes, keeping the accounts', () => {
     const db = openDatabase(tempDir());
     try {

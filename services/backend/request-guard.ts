@@ -40,30 +40,70 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 /**
  * `_s` may be used once inside the accepted time window. Kept in the database so a restart does
- * not reopen the window for a captured request.
+ * not reopen the window for a captured request. While the disk refuses writes (full), nonces
+ * are kept in memory instead, so reads keep answering and a replay is still refused; they are
+ * written out once the disk takes them again.
  */
 export class NonceStore {
   private readonly insert;
+  private readonly seen;
   private readonly prune;
   private lastPrune = 0;
+  /** Nonces the disk could not take, with when they were seen. */
+  private readonly held = new Map<string, number>();
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly windowS: number,
   ) {
     this.insert = db.prepare('INSERT OR IGNORE INTO nonces (nonce, seen_at) VALUES (?, ?)');
+    this.seen = db.prepare('SELECT 1 FROM nonces WHERE nonce = ?');
     this.prune = db.prepare('DELETE FROM nonces WHERE seen_at < ?');
   }
 
   /** False when the nonce was seen before. */
   use(nonce: string, nowS: number): boolean {
-    if (nowS - this.lastPrune > 60) {
-      // Twice the window: a `_t` up to one window ahead of the clock is still accepted.
-      this.prune.run(nowS - 2 * this.windowS);
-      this.lastPrune = nowS;
+    // Twice the window: a `_t` up to one window ahead of the clock is still accepted.
+    const oldest = nowS - 2 * this.windowS;
+    for (const [n, at] of this.held) if (at < oldest) this.held.delete(n);
+    if (this.held.has(nonce)) return false;
+    try {
+      if (nowS - this.lastPrune > 60) {
+        this.prune.run(oldest);
+        this.lastPrune = nowS;
+      }
+      if (this.held.size > 0) this.writeHeld();
+      return this.insert.run(nonce, nowS).changes === 1;
+    } catch (err) {
+      if (!refusesWrites(err)) throw err;
+      if (this.seen.get(nonce)) return false;
+      this.held.set(nonce, nowS);
+      return true;
     }
-    return this.insert.run(nonce, nowS).changes === 1;
   }
+
+  /** Nonces waiting in memory for the disk (for tests and figures). */
+  get waiting(): number {
+    return this.held.size;
+  }
+
+  private writeHeld(): void {
+    this.db.transaction(() => {
+      for (const [n, at] of this.held) this.insert.run(n, at);
+    })();
+    this.held.clear();
+  }
+}
+
+/** True for SQLite's answers when the disk is full or will not take a write. */
+export function refusesWrites(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_IOERR') ||
+      code.startsWith('SQLITE_READONLY'))
+  );
 }
 
 export interface SignedCheck {

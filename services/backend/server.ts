@@ -14,10 +14,10 @@ import { Accounts } from './accounts';
 import { ApiError, Code, envelope } from './api-error';
 import { applySeed, Catalogue, readSeed } from './catalogue';
 import { Conversations } from './conversations';
-import { openDatabase, type Db } from './database';
+import { explainStorageError, openDatabase, type Db } from './database';
 import { endpoints, type Call, type Endpoint, type Services } from './endpoints';
 import { GrammarChecker } from './grammar-check';
-import { LineLogger, type LineSink } from './line-logger';
+import { FailureThrottle, LineLogger, type LineSink } from './line-logger';
 import { avatarSvg, DemoCache, flagSvg, sceneIconSvg, type Synthesize } from './media';
 import {
   bearerToken,
@@ -28,9 +28,15 @@ import {
   parseForm,
   queryText,
 } from './request-guard';
+import { fastifyBounds, limitConnectionsPerAddress } from '../limits/connection-limit';
 import { addressKey, Quotas } from './quotas';
 import { loadSettings, type BackendSettings } from './settings';
+import { modelFor } from '../models/catalogue';
+import { GoalStore } from './goals';
+import { Recasts } from './recap';
 import { Teacher } from './teacher';
+import type { LocalLlm } from './teacher-model/local-llm';
+import { startLocalTeacher } from './teacher-model/teacher-runtime';
 
 export interface BackendOptions extends Partial<BackendSettings> {
   /** Milliseconds since the epoch; tests move it to expire tokens and age `_t`. */
@@ -50,6 +56,10 @@ export interface Backend {
   settings: BackendSettings;
   /** The grammar workers (their figures, for tests and benchmarks). */
   grammar: GrammarChecker;
+  /** Settles once the teacher model is loaded or known to be unavailable. */
+  teacherReady: Promise<void>;
+  /** The service's database connection (tests make its disk refuse writes). */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -95,20 +105,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const now = options.clock ?? Date.now;
   const db = openDatabase(settings.dataDir);
   const log = new LineLogger(settings.logLevel, options.logSink);
+  const failures = new FailureThrottle();
   const grammar = new GrammarChecker({
     workers: settings.grammarWorkers,
     timeoutMs: settings.grammarTimeoutMs,
     maxWaitMs: settings.grammarMaxWaitMs,
     memoryMb: settings.grammarMemoryMb,
-    onEvent: (event, detail) =>
-      event === 'worker failed'
-        ? log.error(detail, `grammar ${event}`)
-        : log.debug(detail, `grammar ${event}`),
+    onEvent: (event, detail) => {
+      if (event !== 'worker failed') return log.debug(detail, `grammar ${event}`);
+      const skipped = failures.pass(`grammar ${String(detail.err)}`);
+      if (skipped !== null)
+        log.error({ ...detail, ...(skipped ? { skipped } : {}) }, `grammar ${event}`);
+    },
   });
   try {
     const { seed, hash } = readSeed();
     applySeed(db, seed, hash);
-    const app = buildApp({ db, settings, now, synthesize: options.synthesize, log, grammar });
+    const local = localTeacher(settings, log);
+    const app = buildApp({
+      db,
+      settings,
+      now,
+      synthesize: options.synthesize,
+      log,
+      grammar,
+      local,
+      failures,
+    });
     await app.listen({ port: settings.port, host: settings.host });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -124,6 +147,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       origin,
       settings,
       grammar,
+      teacherReady: local.then(() => undefined),
+      db,
       close: async () => {
         await app.close();
         await grammar.close();
@@ -133,7 +158,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   } catch (err) {
     await grammar.close();
     db.close();
-    throw err;
+    throw explainStorageError(err, settings.dataDir);
   }
 }
 
@@ -144,28 +169,44 @@ interface AppParts {
   synthesize: Synthesize | undefined;
   log: LineLogger;
   grammar: GrammarChecker;
+  local?: Promise<LocalLlm | null>;
+  failures: FailureThrottle;
+}
+
+// One model per process: every backend a test run starts shares it.
+const loaded = new Map<string, Promise<LocalLlm | null>>();
+
+function localTeacher(settings: BackendSettings, log: LineLogger): Promise<LocalLlm | null> {
+  // An external endpoint, when set, is the teacher; the script is the fallback of both.
+  if (settings.teacher === 'script' || settings.llm) return Promise.resolve(null);
+  const key = modelFor('teacher').repo;
+  let p = loaded.get(key);
+  if (!p) {
+    p = startLocalTeacher(log as FastifyBaseLogger);
+    loaded.set(key, p);
+  }
+  return p;
 }
 
 const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
 
-function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): FastifyInstance {
+function buildApp({
+  db,
+  settings,
+  now,
+  synthesize,
+  log,
+  grammar,
+  failures,
+  ...parts
+}: AppParts): FastifyInstance {
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request is written below, in onResponse.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // A request must arrive whole in bounded time, so slow clients cannot hold sockets open.
-    requestTimeout: settings.requestTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
-    connectionTimeout: settings.idleTimeoutMs,
-    http: {
-      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
-      // Node looks for late requests on this interval; its 30 s default would blur the bounds.
-      connectionsCheckingInterval: Math.min(
-        1000,
-        Math.ceil(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4),
-      ),
-    },
+    ...fastifyBounds(settings),
     clientErrorHandler: (err: Error & { code?: string }, socket) => {
       if (socket.destroyed || !socket.writable) return socket.destroy();
       const late =
@@ -194,6 +235,9 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
         .send(envelope(Code.badParameter, `malformed request: ${err.message}`));
     },
   });
+  limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, (address) =>
+    log.debug({ address }, 'connection refused: too many from this address'),
+  );
   const quotas = new Quotas(settings.quotas, now);
   const catalogue = new Catalogue(db);
   const services: Services = {
@@ -206,7 +250,13 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
     }),
     catalogue,
     conversations: new Conversations(db),
-    teacher: new Teacher(settings.llm, app.log),
+    teacher: new Teacher({
+      llm: settings.teacher === 'script' ? null : settings.llm,
+      local: parts.local ?? null,
+      log: app.log,
+    }),
+    goals: new GoalStore(db),
+    recasts: new Recasts(),
     grammar,
     quotas,
     now,
@@ -249,10 +299,18 @@ function buildApp({ db, settings, now, synthesize, log, grammar }: AppParts): Fa
       ...(code ? [code.code, ...(code.reason ? [JSON.stringify(code.reason)] : [])] : []),
       `${Math.round(reply.elapsedTime)}ms`,
     ];
-    // A failure stays one entry: the request's line, with the error's stack below it.
-    if (code?.err) log.error({ err: code.err }, parts.join(' '));
-    else if (reply.statusCode >= 500) log.error(parts.join(' '));
-    else log.info(parts.join(' '));
+    // A failure stays one entry: the request's line, with the error's stack below it; one of a
+    // kind a minute, so a failure that repeats on every request cannot fill the disk with log.
+    if (code?.err || reply.statusCode >= 500) {
+      const err = code?.err as (Error & { code?: string }) | undefined;
+      const kind = err
+        ? `${err.code ?? err.name} ${err.message}`
+        : `${reply.statusCode} ${pathOf(req.raw.url)}`;
+      const skipped = failures.pass(kind);
+      if (skipped === null) return;
+      const more = skipped > 0 ? { skipped } : {};
+      log.error({ ...(err ? { err } : {}), ...more }, parts.join(' '));
+    } else log.info(parts.join(' '));
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {

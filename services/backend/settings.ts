@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BOUNDS } from '../limits/connection-limit';
 import { defaultGrammarWorkers } from './grammar-check';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -41,7 +42,7 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   historyPerAccount: { burst: 50_000, perMinute: 20_000 },
   historyPerAddress: { burst: 500_000, perMinute: 100_000 },
   checkerPerAccount: { burst: 10_000, perMinute: 6_000 },
-  checkerPerAddress: { burst: 120_000, perMinute: 60_000 },
+  checkerPerAddress: { burst: 30_000, perMinute: 15_000 },
 };
 
 const QUOTA_VARS: Record<keyof QuotaSettings, string> = {
@@ -74,6 +75,8 @@ export interface BackendSettings {
   scenePageSize: number;
   rolePageSize: number;
   llm: LlmSettings | null;
+  /** `model`: the local model (or the external endpoint when one is set); `script`: the script. */
+  teacher: 'model' | 'script';
   logLevel: string;
   /** Whole headers must arrive within this. */
   headersTimeoutMs: number;
@@ -83,6 +86,8 @@ export interface BackendSettings {
   keepAliveTimeoutMs: number;
   /** A connection with no traffic either way is closed after this. */
   idleTimeoutMs: number;
+  /** Connections open at once from one client address. */
+  connectionsPerAddress: number;
   grammarWorkers: number;
   /** Time budget of one grammar check. */
   grammarTimeoutMs: number;
@@ -148,6 +153,12 @@ function quotas(env: NodeJS.ProcessEnv): QuotaSettings {
   return out;
 }
 
+function teacherMode(v: string | undefined): 'model' | 'script' {
+  if (v === undefined || v === '' || v === 'model') return 'model';
+  if (v === 'script') return 'script';
+  throw new SettingsError(`QUORVEL_TEACHER must be model or script, not ${v}`);
+}
+
 /** Settings from the environment; the shared secrets default to the app's committed `.env`. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -187,11 +198,33 @@ export function loadSettings(
             key: env.QUORVEL_LLM_KEY ?? '',
             model: env.QUORVEL_LLM_MODEL || 'gpt-4o-mini',
           },
+    teacher: teacherMode(env.QUORVEL_TEACHER),
     logLevel: env.QUORVEL_LOG_LEVEL || 'info',
-    headersTimeoutMs: integer(env, 'QUORVEL_HEADERS_TIMEOUT_MS', 10_000, 100),
-    requestTimeoutMs: integer(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 30_000, 100),
-    keepAliveTimeoutMs: integer(env, 'QUORVEL_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100),
-    idleTimeoutMs: integer(env, 'QUORVEL_IDLE_TIMEOUT_MS', 60_000, 100),
+    headersTimeoutMs: integer(
+      env,
+      'QUORVEL_HEADERS_TIMEOUT_MS',
+      DEFAULT_BOUNDS.headersTimeoutMs,
+      100,
+    ),
+    requestTimeoutMs: integer(
+      env,
+      'QUORVEL_REQUEST_TIMEOUT_MS',
+      DEFAULT_BOUNDS.requestTimeoutMs,
+      100,
+    ),
+    keepAliveTimeoutMs: integer(
+      env,
+      'QUORVEL_KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_BOUNDS.keepAliveTimeoutMs,
+      100,
+    ),
+    idleTimeoutMs: integer(env, 'QUORVEL_IDLE_TIMEOUT_MS', DEFAULT_BOUNDS.idleTimeoutMs, 100),
+    connectionsPerAddress: integer(
+      env,
+      'QUORVEL_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_BOUNDS.connectionsPerAddress,
+      1,
+    ),
     grammarWorkers: workers,
     grammarTimeoutMs: integer(env, 'QUORVEL_GRAMMAR_TIMEOUT_MS', 2000, 10),
     grammarMaxWaitMs: integer(env, 'QUORVEL_GRAMMAR_MAX_WAIT_MS', 500, 0),

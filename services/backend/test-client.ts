@@ -1,6 +1,7 @@
 // A small client for tests, written apart from the service's own code (Node crypto only) so the
 // wire format is checked from the outside.
 import { createCipheriv, createHash, randomInt } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,10 +78,47 @@ export class TestClient {
   refreshToken: string | null = null;
   accountId: number | null = null;
 
+  private readonly agent?: Agent;
+
   constructor(
     readonly base: string,
     readonly clock: () => number = Date.now,
-  ) {}
+    /** Sends from this local address (e.g. 127.0.1.7), so a test can stand for many clients. */
+    localAddress?: string,
+  ) {
+    if (localAddress) this.agent = new Agent({ keepAlive: true, localAddress });
+  }
+
+  /** Closes the kept-alive connections of a client with its own address. */
+  close(): void {
+    this.agent?.destroy();
+  }
+
+  private send(url: string, method: string, headers: Record<string, string>, body?: string) {
+    if (!this.agent) {
+      return fetch(url, { method, headers, body }).then(async (res) => ({
+        status: res.status,
+        json: (await res.json()) as unknown,
+      }));
+    }
+    return new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const req = httpRequest(url, { method, headers, agent: this.agent }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as unknown });
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
 
   async request<T = unknown>(
     method: 'GET' | 'POST',
@@ -115,8 +153,8 @@ export class TestClient {
     if (o.text !== undefined) body = o.text;
     else if (method === 'GET') url += `?${form}`;
     else body = form;
-    const res = await fetch(url, { method, headers, body });
-    return { status: res.status, body: (await res.json()) as Reply<T>['body'] };
+    const res = await this.send(url, method, headers, body);
+    return { status: res.status, body: res.json as Reply<T>['body'] };
   }
 
   get<T = unknown>(path: string, params?: RequestOptions['params']) {
@@ -182,6 +220,8 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     // worker is plenty for the rest (`backend.grammar.warm()` waits for it).
     grammarWarm: false,
     grammarWorkers: 1,
+    // Exact answers: tests of the model teacher ask for it.
+    teacher: 'script',
     signSecret: SECRET,
     cipherKey: CIPHER_KEY,
     synthesize: async (text) => Buffer.from(`ID3 fake mp3 of ${text}`),

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PoolBusyError, TaskTimeoutError, WorkerPool, type PoolOptions } from './worker-pool';
+import {
+  PoolBusyError,
+  TaskMemoryError,
+  TaskTimeoutError,
+  WorkerPool,
+  type PoolOptions,
+} from './worker-pool';
 
 interface Input {
   spin?: number;
@@ -94,6 +100,51 @@ describe('worker pool', () => {
     expect(p.stats.replaced).toBe(1);
     expect(await p.run({ echo: 'fresh' })).toBe('fresh');
     expect(p.stats.replaced).toBe(1);
+  });
+
+  it('stops a task that grows the process past its ceiling while it runs, not after', async () => {
+    const events: string[] = [];
+    const p = await pool({
+      processGrowthMb: 150,
+      onEvent: (e, d) => events.push(`${e} ${String(d.reason ?? '')}`),
+    });
+    let replaced = false;
+    const t0 = Date.now();
+    await expect(
+      p.run({ grow: 400, spin: 8000 }, { onReplaced: () => (replaced = true) }),
+    ).rejects.toBeInstanceOf(TaskMemoryError);
+    expect(Date.now() - t0).toBeLessThan(6000);
+    expect(replaced).toBe(true);
+    expect(events).toContain('worker replaced process memory');
+    expect(await p.run({ echo: 'after' })).toBe('after');
+  });
+
+  it('never charges a task with what the process grew by between tasks', async () => {
+    const p = await pool({ processGrowthMb: 150 });
+    expect(await p.run({ echo: 'before' })).toBe('before');
+    // Something else of the process (a model loading, say) takes 300 MB while no task runs.
+    const held = Buffer.alloc(300 * 1024 * 1024, 1);
+    try {
+      expect(await p.run({ echo: 'after', spin: 300 })).toBe('after');
+      expect(p.stats.replaced).toBe(0);
+    } finally {
+      held.fill(0, 0, 1);
+    }
+  });
+
+  it('starts a replacement only once the stopped worker is gone', async () => {
+    const events: string[] = [];
+    const p = await pool({ taskTimeoutMs: 100, onEvent: (e) => events.push(e) });
+    events.length = 0;
+    await expect(p.run({ spin: 20_000 })).rejects.toBeInstanceOf(TaskTimeoutError);
+    // Meanwhile a task arrives: it waits for the replacement rather than starting a second worker.
+    const next = p.run({ echo: 'next' });
+    expect(p.stats.workers).toBe(0);
+    expect(await next).toBe('next');
+    const started = events.indexOf('worker started');
+    expect(events.indexOf('worker stopped')).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf('worker stopped')).toBeLessThan(started);
+    expect(events.filter((e) => e === 'worker started')).toHaveLength(1);
   });
 
   it('survives a worker that exits in the middle of a task', async () => {

@@ -1,5 +1,6 @@
 // Every model the local services use, by capability: the default a user gets and the smallest
 // one that serves for the tests. `npm run models` fetches them ahead of time.
+import { VOICE_MODELS } from '../speech/voice-models';
 import type { ModelSpec } from './hub';
 
 export interface ModelEntry {
@@ -21,8 +22,15 @@ const WHISPER_FILES = [
   'onnx/decoder_model_merged_quantized.onnx',
 ];
 const WAV2VEC2_FILES = ['config.json', 'vocab.json', 'model.safetensors'];
+const TEACHER_FILES = [
+  'config.json',
+  'tokenizer.json',
+  'tokenizer_config.json',
+  'model.safetensors',
+];
 
 export const MODELS: Record<string, ModelEntry> = {
+  ...VOICE_MODELS,
   recognition: {
     use: 'English speech to text (Whisper)',
     licence: 'Apache-2.0 (ONNX export); MIT (OpenAI Whisper weights)',
@@ -34,6 +42,12 @@ export const MODELS: Record<string, ModelEntry> = {
     licence: 'Apache-2.0',
     default: { repo: 'facebook/wav2vec2-base-960h', files: WAV2VEC2_FILES },
     test: { repo: 'facebook/wav2vec2-base-960h', files: WAV2VEC2_FILES },
+  },
+  teacher: {
+    use: 'the teacher of the local backend (a small instruct model, run by llama.cpp)',
+    licence: 'Apache-2.0',
+    default: { repo: 'HuggingFaceTB/SmolLM2-360M-Instruct', files: TEACHER_FILES },
+    test: { repo: 'HuggingFaceTB/SmolLM2-135M-Instruct', files: TEACHER_FILES },
   },
 };
 

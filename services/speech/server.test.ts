@@ -68,8 +68,8 @@ afterAll(async () => {
 const ssml = (text: string, rate = 'default') =>
   `<speak version='1.0' xml:lang='en-US'><voice xml:lang='en-US' name='en-US-JennyNeural'><prosody rate='${rate}'>${text}</prosody></voice></speak>`;
 
-function tts(body: string, headers: Record<string, string> = {}, region = 'local') {
-  return fetch(`${server.url}/tts/${region}/cognitiveservices/v1`, {
+function tts(body: string, headers: Record<string, string> = {}, region = 'local', url = '') {
+  return fetch(`${url || server.url}/tts/${region}/cognitiveservices/v1`, {
     method: 'POST',
     headers: {
       'Ocp-Apim-Subscription-Key': KEY,
@@ -152,8 +152,42 @@ describe('text-to-speech', () => {
     ['a reference beyond U+10FFFF', ssml('a&#x110000;b')],
     ['an unknown voice', ssml('hi').replace('en-US-JennyNeural', 'en-US-NobodyNeural')],
     ['a body over 64 KiB', ssml('word '.repeat(14000))],
+    ['9,000 character references', ssml('&#65;'.repeat(9000))],
+    ['a text past 3,000 characters', ssml('word '.repeat(700))],
   ])('refuses SSML with %s with 400', async (_name, body) => {
     expect((await tts(body)).status).toBe(400);
+  });
+
+  it('runs syntheses through a bounded queue and refuses past it with Retry-After', async () => {
+    const small = await startSpeech({
+      port: 0,
+      synthesis: { concurrency: 1, perKeyRunning: 1, perKeyWaiting: 1, maxQueue: 4 },
+      recognizer: {
+        available: async () => false,
+        recognize: async () => null,
+        align: async () => [],
+      },
+      mandarin: {
+        available: async () => false,
+        prepare: async () => [],
+        recognize: async () => null,
+      },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          tts(ssml('Hello there, how are you today?'), {}, 'local', small.url),
+        ),
+      );
+      const statuses = replies.map((r) => r.status).sort();
+      // One runs, one waits its turn, the others are told when to come back.
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      for (const r of replies.filter((x) => x.status === 429)) {
+        expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      }
+    } finally {
+      await small.close();
+    }
   });
 
   it.each([
@@ -551,6 +585,15 @@ describe('translator', () => {
     ]);
   });
 
+  it.each(['Text', 'text', 'TEXT', 'tExT'])('reads the member %s as the text', async (name) => {
+    const res = await translate(
+      'api-version=3.0&to=zh-Hans',
+      JSON.stringify([{ [name]: 'Hello.' }]),
+    );
+    expect(res.status).toBe(200);
+    expect((await res.json())[0].translations[0].text).toBe('你好。');
+  });
+
   // Language codes are case-insensitive on the real service, in "from" as in "to".
   it.each([
     ['zh-Hans', 'EN', 'I would like a cup of coffee, please.', '请给我一杯咖啡。'],
@@ -615,27 +658,44 @@ describe('translator', () => {
       'api-version=3.0&to=zh-Hans',
       '[{"Text":"The quantum flux capacitor hums quietly."}]',
       {},
-      408,
-      408001,
+      422,
+      422001,
     ],
     [
       'Chinese it has no translation for',
       'api-version=3.0&to=en',
       '[{"Text":"量子通量电容器安静地嗡嗡作响。"}]',
       {},
-      408,
-      408001,
+      422,
+      422001,
     ],
     [
       'a known line followed by an unknown one',
       'api-version=3.0&to=zh-Hans',
       '[{"Text":"Great job! The quantum flux capacitor hums quietly."}]',
       {},
-      408,
-      408001,
+      422,
+      422001,
+    ],
+    [
+      'more targets than there are languages',
+      `api-version=3.0${'&to=en'.repeat(101)}`,
+      '[{"Text":"hi"}]',
+      {},
+      400,
+      400036,
+    ],
+    [
+      'characters times targets past the bound',
+      'api-version=3.0&to=en&to=zh-Hans',
+      JSON.stringify([{ Text: 'Hello. '.repeat(4000) }]),
+      {},
+      400,
+      400050,
     ],
     ['a body that is not JSON', 'api-version=3.0&to=en', '[{"Text":', {}, 400, 400074],
-    ['an element without Text', 'api-version=3.0&to=en', '[{"text":"hi"}]', {}, 400, 400005],
+    ['an element without Text', 'api-version=3.0&to=en', '[{"Txt":"hi"}]', {}, 400, 400005],
+    ['a Text that is not a string', 'api-version=3.0&to=en', '[{"text":7}]', {}, 400, 400005],
     [
       'a form body',
       'api-version=3.0&to=en',
@@ -649,6 +709,23 @@ describe('translator', () => {
     expect(res.status).toBe(status);
     const err = await res.json();
     expect(err).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  it('answers each target once however often it is asked for', async () => {
+    const text = 'I would like a cup of coffee, please.';
+    const res = await translate(
+      `api-version=3.0${'&to=zh-Hans&to=zh'.repeat(40)}`,
+      JSON.stringify([{ Text: text }]),
+    );
+    expect(res.status).toBe(200);
+    const [item] = (await res.json()) as { translations: unknown[] }[];
+    expect(item.translations).toEqual([{ text: '请给我一杯咖啡。', to: 'zh-Hans' }]);
+    // Counted once per distinct target, a text near the bound still passes.
+    const near = await translate(
+      `api-version=3.0${'&to=en'.repeat(50)}`,
+      JSON.stringify([{ Text: 'hello '.repeat(8000) }]),
+    );
+    expect(near.status).toBe(200);
   });
 
   it('answers the CORS preflight for the headers the app sends', async () => {

@@ -1,13 +1,24 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import {
+  DEFAULT_BOUNDS,
+  fastifyBounds,
+  limitConnectionsPerAddress,
+  type ConnectionBounds,
+} from '../limits/connection-limit';
+import { BoundedQueue, QueueFullError, type QueueOptions } from '../limits/bounded-queue';
+import { addressKey } from '../limits/address-key';
+import { RequestRate, type Rate } from '../limits/request-rate';
 import { assess, displayText, ticks } from './assessment';
 import { sharedMandarinRecognizer, spokenKey, type MandarinRecognizer } from './mandarin';
 import { RecognitionSeam, type EngineName, type RecognitionEngine } from './engines';
 import { OverloadedError } from './sphinx-pool';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
-import { pcmToMp3, synthesizePcm, voiceFor, voiceNameFor } from './synth';
-import { LANGUAGES, PhraseTable, detectLanguage, type Lang } from './translate';
+import { sharedSynthesizer, type Synthesizer } from './neural-voices';
+import { pcmToMp3, voiceFor, voiceNameFor } from './synth';
+import { LANGUAGES, PhraseTable, detectLanguage, memberAnyCase, type Lang } from './translate';
 import { detectSpeech, parseWav, pcmToWav, WavError } from './wav';
 
 export interface SpeechOptions {
@@ -26,9 +37,20 @@ export interface SpeechOptions {
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
+  /** The voices; one per process of the engine `QUORVEL_SPEECH_ENGINE` names by default. */
+  synthesizer?: Synthesizer;
   /** One short line per request (CORS preflights left out), and warnings. */
   logger?: boolean;
+  /** Time bounds and the per-address connection limit (the backend's, by default). */
+  bounds?: Partial<ConnectionBounds>;
+  /** The queue syntheses run through. */
+  synthesis?: Partial<QueueOptions>;
+  /** Requests per client address (CORS preflights included); null switches the bound off. */
+  requestsPerAddress?: Rate | null;
 }
+
+// Far above what a learner's app sends (a few requests a sentence), below a flood.
+export const DEFAULT_REQUEST_RATE: Rate = { burst: 200, perSecond: 50 };
 
 export interface SpeechServer {
   url: string;
@@ -38,6 +60,22 @@ export interface SpeechServer {
 const MAX_AUDIO_SEC = 60;
 const MAX_BODY = 4 * 1024 * 1024;
 const MAX_SSML_BYTES = 64 * 1024;
+// About four minutes of speech; longer texts are refused rather than cut or left to time out.
+const MAX_SPOKEN = 3000;
+
+/** Syntheses at once for this machine: each runs flite (or espeak-ng), sox and lame. */
+export function defaultSynthesisQueue(): QueueOptions {
+  // Each is one single-threaded process at a time: one a core, leaving one for the service.
+  const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+  return {
+    concurrency,
+    maxQueue: concurrency * 8,
+    maxWaitMs: 10_000,
+    // One client keeps to a quarter of the places (one on a small machine).
+    perKeyRunning: Math.max(1, Math.floor(concurrency / 4)),
+    perKeyWaiting: 4,
+  };
+}
 
 // MP3 output formats by their X-Microsoft-OutputFormat names; a RIFF format for tests and tools.
 const MP3_FORMATS: Record<string, number> = {
@@ -46,6 +84,11 @@ const MP3_FORMATS: Record<string, number> = {
   'audio-16khz-128kbitrate-mono-mp3': 128,
 };
 const WAV_FORMAT = 'riff-16khz-16bit-mono-pcm';
+
+// Translator's bound on one request: characters times target languages.
+const MAX_TRANSLATED = 50_000;
+// Far more than the languages there are; a longer list is refused before it is looked at.
+const MAX_TARGETS = 100;
 
 const SPEECH_LANGS = new Set(['en-us', 'en-gb', 'en-au', 'en-ca', 'en-in', 'zh-cn']);
 
@@ -92,8 +135,28 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const notice = options.notice ?? (options.logger ? (l: string) => console.warn(l) : undefined);
   const recognizer = options.recognizer ?? new RecognitionSeam({ engine: options.engine, notice });
   const phrases = options.phrases ?? new PhraseTable();
+  const synthesizer = options.synthesizer ?? sharedSynthesizer();
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY });
+  const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
+  // Slow bodies and silent sockets are cut off, so held connections cannot pile up.
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY, ...fastifyBounds(bounds) });
+  limitConnectionsPerAddress(app.server, bounds.connectionsPerAddress);
+  const rate =
+    options.requestsPerAddress === null
+      ? null
+      : new RequestRate(options.requestsPerAddress ?? DEFAULT_REQUEST_RATE);
+  app.addHook('onRequest', async (req, reply) => {
+    const wait = rate?.take(req.ip) ?? 0;
+    if (wait > 0) {
+      // Closed, so a body that was never read is not read after all.
+      return reply
+        .code(429)
+        .header('Retry-After', String(wait))
+        .header('Connection', 'close')
+        .type('text/plain')
+        .send('Too many requests, retry later.');
+    }
+  });
   const logging = options.logger ?? false;
   const warn = (line: string) => {
     if (logging) console.warn(`speech: ${line}`);
@@ -132,6 +195,14 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
     warn('espeak-ng not found: zh-CN speech answers NoMatch');
   }
 
+  const syntheses = new BoundedQueue({ ...defaultSynthesisQueue(), ...options.synthesis });
+
+  // Voice models load in the background; a line says which voices fall back to flite.
+  synthesizer.warmUp?.().then(
+    (line) => line && warn(line),
+    (e: unknown) => warn(`voices failed to load: ${String(e)}`),
+  );
+
   const speechAuthorised = (req: FastifyRequest, region: string) =>
     sameSecret(header(req, 'ocp-apim-subscription-key'), speechKey) && region === speechRegion;
 
@@ -150,6 +221,9 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       // Bounded before parsing, so an oversized document costs nothing to refuse.
       if (raw.length > MAX_SSML_BYTES)
         return reply.code(400).type('text/plain').send('SSML is too long');
+      // Each character reference speaks at least one character: counted before any parsing.
+      if ((raw.toString('latin1').match(/&#/g)?.length ?? 0) > MAX_SPOKEN)
+        return reply.code(400).type('text/plain').send('SSML text is too long');
       let ssml;
       try {
         ssml = parseSsml(raw.toString('utf8'));
@@ -164,13 +238,26 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
         return reply.code(400).type('text/plain').send('SSML has no text to speak');
       if (!voiceFor(ssml.voice, ssml.lang))
         return reply.code(400).type('text/plain').send(`Unsupported voice: ${ssml.voice}`);
-      const pcm = await synthesizePcm(ssml.text, {
-        voice: ssml.voice || voiceNameFor(ssml.lang),
-        ratePercent: rate,
-      });
-      if (format === WAV_FORMAT) return reply.type('audio/x-wav').send(pcmToWav(pcm, 16000));
-      const mp3 = await pcmToMp3(pcm, MP3_FORMATS[format]);
-      return reply.type('audio/mpeg').send(mp3);
+      if ([...ssml.text].length > MAX_SPOKEN)
+        return reply.code(400).type('text/plain').send('SSML text is too long');
+      let audio: Buffer;
+      try {
+        audio = await syntheses.run(addressKey(req.ip), async () => {
+          const pcm = await synthesizer.synthesizePcm(ssml.text, {
+            voice: ssml.voice || voiceNameFor(ssml.lang),
+            ratePercent: rate,
+          });
+          return format === WAV_FORMAT ? pcmToWav(pcm, 16000) : pcmToMp3(pcm, MP3_FORMATS[format]);
+        });
+      } catch (e) {
+        if (!(e instanceof QueueFullError)) throw e;
+        return reply
+          .code(429)
+          .header('Retry-After', String(e.retryAfterSec))
+          .type('text/plain')
+          .send('Too many requests, retry later.');
+      }
+      return reply.type(format === WAV_FORMAT ? 'audio/x-wav' : 'audio/mpeg').send(audio);
     },
   );
 
@@ -340,8 +427,8 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       const toList = (Array.isArray(toRaw) ? toRaw : toRaw ? [toRaw] : []).flatMap((t) =>
         t.split(','),
       );
-      const targets = toList.map((t) => LANGUAGES.get(t.trim().toLowerCase()));
-      if (targets.length === 0 || targets.some((t) => t === undefined)) {
+      const named = toList.map((t) => LANGUAGES.get(t.trim().toLowerCase()));
+      if (named.length === 0 || named.length > MAX_TARGETS || named.some((t) => t === undefined)) {
         return translatorError(
           reply,
           400,
@@ -379,29 +466,30 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
       }
       const texts: string[] = [];
       for (const item of items) {
-        const t =
-          typeof item === 'object' && item !== null
-            ? (item as Record<string, unknown>).Text
-            : undefined;
+        const t = memberAnyCase(item, 'Text');
         if (typeof t !== 'string')
           return translatorError(reply, 400, 400005, 'An input text is missing or invalid.');
         texts.push(t);
       }
-      if (texts.reduce((n, t) => n + t.length, 0) > 50000) {
+      // Each target is asked once, and the characters count once per target, as Translator
+      // counts them: the work of one request stays bounded whatever it asks for.
+      const targets = [...new Set(named as Lang[])];
+      if (texts.reduce((n, t) => n + t.length, 0) * targets.length > MAX_TRANSLATED) {
         return translatorError(reply, 400, 400050, 'The input text is too long.');
       }
       const results = [];
       for (const text of texts) {
         const source = from ?? detectLanguage(text);
         const translations = [];
-        for (const to of targets as Lang[]) {
+        for (const to of targets) {
           const translated = phrases.translate(text, source, to);
           if (translated === undefined) {
-            // No translation offline: say so, rather than hand back the source as one.
+            // No translation offline: say so, rather than hand back the source as one. The
+            // refusal is permanent, so its status is one that clients do not retry (not 408).
             return translatorError(
               reply,
-              408,
-              408001,
+              422,
+              422001,
               'The translation system has no translation for this text.',
             );
           }

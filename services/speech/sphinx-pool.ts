@@ -223,10 +223,16 @@ export class SphinxPool {
   }
 
   private restart(w: Worker, why: Error): void {
+    // Out of the pool at once: a stopped decoder can take a while to exit, and until then it
+    // would look free and be handed the next request.
+    const at = this.workers.indexOf(w);
+    if (at >= 0) this.workers.splice(at, 1);
+    w.isReady = false;
     const job = w.job;
     w.job = undefined;
     job?.reject(why);
     w.child.kill('SIGKILL');
+    if (!this.closed && this.queue.length > 0) void this.pump();
   }
 
   async close(): Promise<void> {

@@ -17,7 +17,7 @@ const BASE_WPM = 175;
 // espeak-ng's own limits on words per minute.
 const MIN_WPM = 80;
 const MAX_WPM = 450;
-const MAX_TEXT = 5000;
+export const MAX_SPOKEN_CHARS = 5000;
 
 /** How one voice is made: a flite voice, or an espeak-ng voice, at a pitch offset in cents. */
 export interface VoiceSpec {
@@ -133,10 +133,16 @@ export async function synthesizeWav(text: string, opts: SynthOptions = {}): Prom
   return pcmToWav(raw, 16000);
 }
 
-/** Resamples any WAV to raw 16 kHz mono s16le, shifting its pitch by `cents`. */
-async function toPcm16k(wav: Buffer, cents: number): Promise<Buffer> {
+/**
+ * Resamples any WAV to raw 16 kHz mono s16le, shifting its pitch by `cents` and, with a
+ * `tempo` other than 1, speeding it up or down without changing the pitch.
+ */
+export async function wavToPcm16k(wav: Buffer, cents: number, tempo = 1): Promise<Buffer> {
   const out = ['-t', 'raw', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-L'];
-  const effects = cents !== 0 ? ['pitch', String(cents)] : [];
+  const effects = [
+    ...(cents !== 0 ? ['pitch', String(cents)] : []),
+    ...(tempo !== 1 ? ['tempo', '-s', tempo.toFixed(4)] : []),
+  ];
   const { stdout } = await runTool('sox', ['-V1', '-t', 'wav', '-', ...out, '-', ...effects], {
     input: wav,
   });
@@ -173,7 +179,7 @@ async function fliteWav(text: string, voice: string, ratePercent: number): Promi
  * name (see VOICES; none is the default English voice) or a plain espeak-ng voice.
  */
 export async function synthesizePcm(text: string, opts: SynthOptions = {}): Promise<Buffer> {
-  const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
+  const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_SPOKEN_CHARS);
   if (clean === '') throw new Error('nothing to speak');
   const rate = Number.isFinite(opts.ratePercent) ? (opts.ratePercent as number) : 0;
   const spec = voiceFor(opts.voice ?? '') ?? {
@@ -183,14 +189,14 @@ export async function synthesizePcm(text: string, opts: SynthOptions = {}): Prom
     pitchCents: 0,
   };
   if (spec.engine === 'flite') {
-    return toPcm16k(await fliteWav(clean, spec.voice, rate), spec.pitchCents);
+    return wavToPcm16k(await fliteWav(clean, spec.voice, rate), spec.pitchCents);
   }
   const spoken = await espeakWav(clean, spec.voice, [
     '-s',
     String(wordsPerMinute(rate)),
     ...(opts.wordGapMs ? ['-g', String(Math.max(0, Math.round(opts.wordGapMs / 10)))] : []),
   ]);
-  return toPcm16k(spoken, spec.pitchCents);
+  return wavToPcm16k(spoken, spec.pitchCents);
 }
 
 /** MP3 of 16 kHz mono 16-bit PCM at `kbps`, constant bit rate. */

@@ -14,6 +14,17 @@ const HAN = /[\u3400-\u9fff]/;
 // No table entry spans more sentences than this, so longer runs need not be tried.
 const MAX_RUN = 6;
 
+/**
+ * A member of a JSON object by name in any case (the first that matches), as the Translator
+ * reads its body: Microsoft's own client sends `text` where the documentation shows `Text`.
+ */
+export function memberAnyCase(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const wanted = name.toLowerCase();
+  const key = Object.keys(value).find((k) => k.toLowerCase() === wanted);
+  return key === undefined ? undefined : (value as Record<string, unknown>)[key];
+}
+
 export function detectLanguage(text: string): Lang {
   return HAN.test(text) ? 'zh-Hans' : 'en';
 }

@@ -126,7 +126,8 @@ describe('deleteUser', () => {
     await prefs.flush();
     expect(t.disk.values.has('userInfo')).toBe(false);
     expect(t.disk.values.get('isAgree')).toBe('true');
-    expect(t.disk.values.get('scene_3_u-1')).toBe(seed['scene_3_u-1']);
+    // The account's conversations go with it (what else goes is in account-data.test.ts).
+    expect(t.disk.values.has('scene_3_u-1')).toBe(false);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { accountText, forgetAccountData } from '../data/local/account-data';
 import { PrefKeys } from '../data/local/keys';
 import { prefs } from '../data/local/prefs';
 import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
@@ -39,8 +40,13 @@ export class AppLogic extends Logic<AppState> {
     // The refresh token stays.
     SharedPreferencesRepository.removeAccessToken();
     SharedPreferencesRepository.removeUserInfo();
+    const account = accountText(this.state.userInfo);
     this.state.userInfo = null;
     this.update();
+    // The backend has deleted the account: what the device holds of it goes as well.
+    await forgetAccountData(account).catch((e: unknown) =>
+      Logger.log(`removing the account's data failed: ${String(e)}`),
+    );
     await UserRepository.visitor();
     EventBusUtil.fire(new ChangeLocal(0));
   }

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { ErrorBoundary } from './error-boundary';
 import { LoadingLayer, Loading, type LoadingOverlay } from './loading';
 import { Nav, NavigatorView, type Navigator } from './navigator';
 import { Toast, ToastLayer, type ToastCenter } from './toast';
@@ -46,9 +47,17 @@ export function FrameworkRoot({
         textSizeAdjust: '100%',
       }}
     >
-      <NavigatorView navigator={navigator} />
+      <ErrorBoundary where="app" onBack={() => restart(navigator)}>
+        <NavigatorView navigator={navigator} />
+      </ErrorBoundary>
       <LoadingLayer loading={loading} />
       <ToastLayer toast={toast} />
     </div>
   );
+}
+
+/** After a failure outside any screen: the first route of the stack, built afresh. */
+function restart(navigator: Navigator): void {
+  const root = navigator.stack[0];
+  if (root) void navigator.offAllNamed(root.name, root.args);
 }

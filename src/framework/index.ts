@@ -27,6 +27,7 @@ export {
 export { Loading, LoadingLayer, LoadingOverlay } from './loading';
 export { Toast, ToastCenter, ToastLayer, type ToastOptions } from './toast';
 export { FrameworkRoot } from './framework-root';
+export { ErrorBoundary } from './error-boundary';
 export { useKeptScroll, type KeptScroll } from './kept-scroll';
 export {
   RefreshController,

@@ -6,6 +6,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { ErrorBoundary } from './error-boundary';
 import { Get, type ServiceLocator } from './locator';
 import { isLogic } from './logic';
 import { Notifier } from './store';
@@ -181,6 +182,15 @@ export class Navigator extends Notifier {
     return true;
   }
 
+  /** Closes the route `entryId` wherever it stands; false when it is the last one (or gone). */
+  leave(entryId: string): boolean {
+    const entry = this._stack.find((e) => e.id === entryId);
+    if (!entry || this._stack.length < 2) return false;
+    this._remove(entry, undefined);
+    this.notify();
+    return true;
+  }
+
   /** Whether `entryId` is the topmost route. */
   isTop(entryId: string): boolean {
     return this.current?.id === entryId;
@@ -315,9 +325,11 @@ function FirstFrame({
 function OverlayHost({ navigator, overlay }: { navigator: Navigator; overlay: OverlayEntry }) {
   return (
     <div data-overlay={overlay.kind} style={layerStyle}>
-      <FirstFrame navigator={navigator} scope={overlay.id}>
-        {overlay.element}
-      </FirstFrame>
+      <ErrorBoundary where={overlay.kind} onBack={() => navigator.closeOverlay(overlay.id)}>
+        <FirstFrame navigator={navigator} scope={overlay.id}>
+          {overlay.element}
+        </FirstFrame>
+      </ErrorBoundary>
     </div>
   );
 }
@@ -344,9 +356,17 @@ function RouteHost({
       <RouteContext.Provider value={entry.id}>
         {/* Its own stacking context: a page's z-indexes must never rise above its sheets. */}
         <div style={{ ...layerStyle, isolation: 'isolate' }}>
-          <FirstFrame navigator={navigator} scope={entry.id}>
-            {entry.element}
-          </FirstFrame>
+          <ErrorBoundary
+            where={`route ${entry.name}`}
+            onBack={() => {
+              // The root screen has nowhere to go back to: it is built afresh instead.
+              if (!navigator.leave(entry.id)) void navigator.offAllNamed(entry.name, entry.args);
+            }}
+          >
+            <FirstFrame navigator={navigator} scope={entry.id}>
+              {entry.element}
+            </FirstFrame>
+          </ErrorBoundary>
         </div>
         {overlays.map((o) => (
           <OverlayHost key={o.id} navigator={navigator} overlay={o} />

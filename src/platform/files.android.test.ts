@@ -41,6 +41,15 @@ describe('CapacitorFileStore over the Android file plugin', () => {
     expect(readFileSync(native.hostPath(path))).toEqual(Buffer.from([1, 2, 3, 4, 5]));
   });
 
+  it('deletes a file from the disk, and takes a missing one as deleted', async () => {
+    const path = await store.pathIn('external', 'brisel_audio_recorder_1.wav');
+    await store.write(path, Uint8Array.of(1, 2));
+    await store.remove(path);
+    expect(existsSync(native.hostPath(path))).toBe(false);
+    expect(await store.exists(path)).toBe(false);
+    await expect(store.remove(path)).resolves.toBeUndefined();
+  });
+
   it('says a folder or an empty path is not a file, and refuses to read what is missing', async () => {
     const dir = await store.pathIn('documents', 'folder');
     mkdirSync(native.hostPath(dir), { recursive: true });

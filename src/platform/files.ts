@@ -70,6 +70,11 @@ export class CapacitorFileStore implements FileStore {
     await Filesystem.writeFile({ path, data: new Blob(parts), recursive: true });
   }
 
+  async remove(path: string): Promise<void> {
+    if (!(await this.exists(path))) return;
+    await Filesystem.deleteFile({ path: this._target(path) });
+  }
+
   // Without a directory the Android plugin wants a file URI; the web one takes the path as is.
   private _target(path: string): string {
     return this._native && path.startsWith('/') ? `file://${encodeURI(path)}` : path;
@@ -105,6 +110,10 @@ export class MemoryFileStore implements FileStore {
     joined.set(data, old.length);
     if (head && head.length <= old.length) joined.set(head);
     this.files.set(path, joined);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
   }
 }
 

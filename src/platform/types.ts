@@ -17,6 +17,8 @@ export interface FileStore {
    * browser); the Android plugin cannot, and leaves them as they were.
    */
   append(path: string, data: Uint8Array, head?: Uint8Array): Promise<void>;
+  /** Deletes the file; a file that is not there counts as deleted. */
+  remove(path: string): Promise<void>;
 }
 
 export type AudioSource =

@@ -27,6 +27,15 @@ describe('WriteThroughFileStore', () => {
     expect(stats).not.toHaveBeenCalled();
   });
 
+  it('deletes from the disk and from memory, so a removed file is not read back', async () => {
+    const { disk, store } = setup();
+    await store.write('/EXTERNAL/1.wav', bytes(1, 2));
+    await store.remove('/EXTERNAL/1.wav');
+    expect(disk.files.has('/EXTERNAL/1.wav')).toBe(false);
+    expect(await store.exists('/EXTERNAL/1.wav')).toBe(false);
+    await expect(store.read('/EXTERNAL/1.wav')).rejects.toThrow(/does not exist/);
+  });
+
   it('keeps nothing of a write the disk refused', async () => {
     const { disk, store } = setup();
     await store.write('/DOCUMENTS/1.mp3', bytes(1));

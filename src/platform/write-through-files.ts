@@ -49,6 +49,11 @@ export class WriteThroughFileStore implements FileStore {
     await this.disk.append(path, data, head);
   }
 
+  async remove(path: string): Promise<void> {
+    this._forget(path);
+    await this.disk.remove(path);
+  }
+
   private _keep(path: string, data: Uint8Array): void {
     if (data.length > this._limits.bytes) return;
     this._kept.set(path, data);

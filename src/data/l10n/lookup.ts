@@ -58,3 +58,11 @@ export function currentLocale(): Locale | null {
 export function tr(key: string): string {
   return lookup(Translation.keys, key, current);
 }
+
+/**
+ * `key` as the screens around it show it: the app's screens are in fixed simplified Chinese,
+ * so the texts added to them are too, whatever the device's language.
+ */
+export function fixedText(key: string): string {
+  return lookup(Translation.keys, key, { languageCode: 'zh', countryCode: 'CN' });
+}

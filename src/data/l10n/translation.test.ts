@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lookup, setLocale, tr, type Locale } from './lookup';
+import { fixedText, lookup, setLocale, tr, type Locale } from './lookup';
 import { Translation } from './translation';
 
 const keys = Translation.keys;
@@ -38,10 +38,11 @@ describe('Translation.keys', () => {
       role5 role6 role7 role8 role8a role9 role11 role12 detail7 detail8 detail9
       successfully_saved failed_to_save chat20 chat21 chat22 chat23 chat24 chat25 chat20a
       role01 role02`.split(/\s+/);
-    // Texts of the word coaching, the progress screen and the recording hint and level, added on
-    // top of the named ones.
+    // Texts of the word coaching, the progress screen, recording, the Chinese turn's English,
+    // the error notice, and the suggested replies, goals and recap, added on top of the named
+    // ones.
     const added =
-      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level`.split(
+      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level error1 error2 error3 chat_en1 chat_en2 record_silent record_seconds coach12 reply_hint scene_goals recap_title`.split(
         /\s+/,
       );
     expect(Object.keys(keys.en_US).sort()).toEqual([...named, ...added].sort());
@@ -126,4 +127,24 @@ describe('tr', () => {
     setLocale({ languageCode: 'fr', countryCode: 'FR' });
     expect(tr('toast1')).toBe('Logout successfully');
   });
+});
+
+describe('texts added to the Chinese screens', () => {
+  it.each([loc('en', 'US'), loc('fr', 'FR'), loc('zh', 'TW'), loc('zh', 'HK'), null])(
+    'show in simplified Chinese with the device in %j, as the fixed texts around them do',
+    (locale) => {
+      setLocale(locale);
+      expect(
+        ['record_hint', 'coach5', 'progress1', 'record_silent', 'chat_en1'].map(fixedText),
+      ).toEqual([
+        '点一下开始录音，再点一下结束，然后点“发送”',
+        '点击单词，听老师读和自己读',
+        '学习进度',
+        '没有听到声音，请再说一次',
+        '英文说法',
+      ]);
+      // The keys the specified screens look up still follow the device.
+      expect(tr('toast1')).toBe(locale ? lookup(keys, 'toast1', locale) : 'toast1');
+    },
+  );
 });

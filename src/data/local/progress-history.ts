@@ -17,7 +17,12 @@ export interface ProgressTurn {
   words: ReadonlyArray<{ word: string; accuracy: number }>;
   /** The turn's recording, which tells a turn already counted from the conversations. */
   audio?: string;
+  /** The scene's or role's card, to open its conversation again from the progress screen. */
+  card?: ConversationCard;
 }
+
+/** What a scene or role card holds beyond its id and name. */
+export type ConversationCard = Readonly<Record<string, string>>;
 
 /** Sum and count: an average that can take one more value. */
 export type Total = [sum: number, count: number];
@@ -30,6 +35,8 @@ export interface ConversationProgress {
   latestAt: number;
   best: number;
   count: number;
+  /** Absent in histories made from the cached conversations alone. */
+  card?: ConversationCard;
 }
 
 export interface ProgressSummary {
@@ -73,8 +80,10 @@ export function addTurn(summary: ProgressSummary, turn: ProgressTurn): void {
       latestAt: turn.at,
       best: turn.pron,
       count: 1,
+      ...(turn.card ? { card: turn.card } : {}),
     };
   } else {
+    if (turn.card) c.card = turn.card;
     if (turn.at >= c.latestAt) {
       c.latest = turn.pron;
       c.latestAt = turn.at;

@@ -27,6 +27,9 @@ export class MapFileStore implements FileStore {
     if (head && head.length <= joined.length - data.length) joined.set(head);
     await this.write(path, joined);
   }
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
 }
 
 export class RecordingPlayer implements AudioPlayer {

@@ -37,7 +37,7 @@ export function CategoryItem({ categoryId }: { categoryId: number }) {
               marginTop: w(4),
               marginRight: w(40),
               fontSize: sp(12),
-              color: '#999',
+              color: '#737373',
               lineHeight: 1.35,
               display: '-webkit-box',
               WebkitLineClamp: 2,

@@ -83,7 +83,7 @@ function getTabWidget(logic: ChatLogic, label: string, index: number): ReactElem
         background: 'transparent',
         fontSize: sp(selected ? 23 : 18),
         fontWeight: selected ? 700 : 400,
-        color: selected ? '#000' : '#787878',
+        color: selected ? '#000' : '#737373',
         lineHeight: 1.2,
         cursor: 'pointer',
       }}
@@ -483,9 +483,11 @@ function CategoryTabBar({
               padding: 0,
               border: 'none',
               background: 'transparent',
+              minHeight: 44,
               fontSize: sp(15),
-              fontWeight: i === index ? 500 : 400,
-              color: '#979797',
+              // The selected one reads darker and bolder as well as underlined.
+              fontWeight: i === index ? 600 : 400,
+              color: i === index ? '#222222' : '#737373',
               cursor: 'pointer',
             }}
           >

@@ -34,7 +34,7 @@ export function ChooseWidget({ onClose }: { onClose: () => void }) {
         <img src="assets/images/close-one.png" alt="" width={w(24)} height={w(24)} />
       </button>
       <div style={{ fontSize: sp(18), fontWeight: 600, color: '#222' }}>选择您当前的口语水平</div>
-      <div style={{ marginTop: w(8), fontSize: sp(13), color: '#999', lineHeight: 1.4 }}>
+      <div style={{ marginTop: w(8), fontSize: sp(13), color: '#737373', lineHeight: 1.4 }}>
         Quorvel教练会根据您的选择用对应的词汇和您对话
       </div>
       <div style={{ marginTop: w(16), display: 'flex', flexDirection: 'column', gap: w(10) }}>
@@ -61,7 +61,7 @@ export function ChooseWidget({ onClose }: { onClose: () => void }) {
               <div style={{ fontSize: sp(15), fontWeight: 600, color: '#222' }}>
                 {text(level.title)}
               </div>
-              <div style={{ marginTop: w(4), fontSize: sp(12), color: '#999', lineHeight: 1.4 }}>
+              <div style={{ marginTop: w(4), fontSize: sp(12), color: '#737373', lineHeight: 1.4 }}>
                 {text(level.desc)}
               </div>
             </div>

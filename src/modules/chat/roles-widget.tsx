@@ -48,7 +48,7 @@ export function RolesWidget({ home }: { home: ChatLogic }) {
           <div
             style={{
               fontSize: sp(11),
-              color: '#999',
+              color: '#737373',
               lineHeight: 1.3,
               textAlign: 'center',
               display: '-webkit-box',

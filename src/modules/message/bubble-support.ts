@@ -1,7 +1,9 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Loading, Logic, Toast, sp, useLogic, w } from '../../framework';
+import { Notifier } from '../../framework/store';
 import { prefs } from '../../data/local/prefs';
 import { SpeechRecognition, SpeechSynthesis, Translation } from '../../data/speech';
+import { translationCacheKey } from '../../data/speech/translation';
 import type { AzureCredentials } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
@@ -31,6 +33,37 @@ export const plainButton: CSSProperties = {
   cursor: 'pointer',
   display: 'flex',
 };
+
+/** The least a thumb can hit, in CSS px whatever the screen's width. */
+export const HIT = 44;
+
+/** An icon button: the icon drawn as it is, centred in a hit area a thumb can find. */
+export const hitButton: CSSProperties = {
+  ...plainButton,
+  minWidth: HIT,
+  minHeight: HIT,
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+};
+
+/**
+ * The English of the learner's Chinese sentences: what the reply bubble had them translated
+ * into for the teacher, from the translation cache. Told when a new one has come in.
+ */
+class LearnerEnglish extends Notifier {
+  of(text: string | null | undefined): string | undefined {
+    if (!text) return undefined;
+    const english = prefs.getString(translationCacheKey(text));
+    return english === '' ? undefined : english;
+  }
+
+  translated(): void {
+    this.notify();
+  }
+}
+
+export const learnerEnglish = new LearnerEnglish();
 
 function credentials(azure: AzureMap): AzureCredentials {
   const m = (azure ?? {}) as Record<string, unknown>;

@@ -51,12 +51,12 @@ describe('pronunciation tab', () => {
       .getAllByTestId('score')
       .map((s) => [s.textContent, s.dataset.colour, s.style.color]);
     expect(circles).toEqual([
-      ['89', '#FFBC8B', '#FFBC8B'],
-      ['100', '#4AB204', '#4AB204'],
-      ['90', '#4AB204', '#4AB204'],
-      ['89', '#FFBC8B', '#FFBC8B'],
+      ['89', '#C05000', '#C05000'],
+      ['100', '#358003', '#358003'],
+      ['90', '#358003', '#358003'],
+      ['89', '#C05000', '#C05000'],
     ]);
-    expect(screen.getAllByTestId('score')[0].style.border).toContain('#FFBC8B');
+    expect(screen.getAllByTestId('score')[0].style.border).toContain('#C05000');
     for (const label of [
       '准确度',
       '流利度',
@@ -122,7 +122,7 @@ describe('pronunciation tab', () => {
 describe('grammar tab', () => {
   const redParts = () =>
     [...screen.getByTestId('suggestion').querySelectorAll('span')]
-      .filter((s) => s.style.color === '#FF0000')
+      .filter((s) => s.style.color === '#E00000')
       .map((s) => s.textContent);
 
   it('shows the suggestion without braces, the suggested parts in red, and the verdict', () => {
@@ -133,7 +133,7 @@ describe('grammar tab', () => {
     expect(screen.getByTestId('suggestion').textContent).toBe('I really like the tea.');
     expect(redParts()).toEqual(['really', 'the']);
     expect(screen.getByText('红色部分为建议语法')).toBeTruthy();
-    expect(screen.getByText('语法检测未通过').style.color).toBe('#FFBC8B');
+    expect(screen.getByText('语法检测未通过').style.color).toBe('#C05000');
     expect(screen.queryByText('综合发音分')).toBeNull();
   });
 
@@ -145,7 +145,7 @@ describe('grammar tab', () => {
     grammarTab();
     expect(screen.getByTestId('suggestion').textContent).toBe('I like tea.');
     expect(redParts()).toEqual([]);
-    expect(screen.getByText('语法检测通过').style.color).toBe('#4AB204');
+    expect(screen.getByText('语法检测通过').style.color).toBe('#358003');
   });
 
   it('without a grammar result shows the sentence and the headings with nothing under them', () => {

@@ -4,8 +4,8 @@ import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
-import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
-import { GREEN, ORANGE, scoreColour, scoreText } from './score-colour';
+import { HIT, hitButton, image, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
+import { GREEN_TEXT, ORANGE_TEXT, scoreColour, scoreText } from './score-colour';
 import { parseSuggestion } from './suggestion';
 import { WordCoaching, hasWords } from './word-coaching';
 
@@ -18,6 +18,8 @@ export interface ChooseWidgetProps {
   best: Readonly<Record<string, unknown>> | null | undefined;
   text: string | null | undefined;
   audioPath: string | null | undefined;
+  /** Opens on this word of the assessment (a word tapped in the bubble). */
+  word?: number;
 }
 
 export interface ChooseWidgetState {
@@ -27,7 +29,9 @@ export interface ChooseWidgetState {
 }
 
 const PURPLE = '#A392FF';
-const GREY = '#999999';
+// The palette's grey, darkened to read on white (4.74:1).
+const GREY = '#737373';
+const RED = '#E00000';
 
 /** What the feedback sheet does; it only reads what it is given. */
 export class ChooseWidgetLogic extends Logic<ChooseWidgetState> {
@@ -82,14 +86,21 @@ export function ChooseWidget(props: ChooseWidgetProps) {
       }}
     >
       {_buildTab(tabIndex, (i) => logic.selectTab(i))}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {tabIndex === 0 ? _tab1(props, logic) : _tab2(props)}
+      <div data-testid="sheet-content" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {tabIndex === 0 ? _tab1(props) : _tab2(props)}
       </div>
+      {/* The two readings stay in reach below the scrolling part, on any screen. */}
+      {tabIndex === 0 && props.best ? _readings(logic) : null}
       <button
         type="button"
         aria-label="关闭"
         onClick={() => close?.()}
-        style={{ ...plainButton, position: 'absolute', top: w(12), right: w(12) }}
+        style={{
+          ...hitButton,
+          position: 'absolute',
+          top: w(12) - (HIT - w(22)) / 2,
+          right: w(12) - (HIT - w(22)) / 2,
+        }}
       >
         <img src={image('close-one')} width={w(22)} height={w(22)} alt="" />
       </button>
@@ -108,6 +119,7 @@ function _buildTab(tabIndex: number, select: (i: number) => void): ReactNode {
         onClick={() => select(index)}
         style={{
           flex: 1,
+          minHeight: HIT,
           border: 'none',
           background: 'transparent',
           padding: `${w(14)}px 0 ${w(6)}px`,
@@ -118,7 +130,15 @@ function _buildTab(tabIndex: number, select: (i: number) => void): ReactNode {
           gap: w(6),
         }}
       >
-        <span style={{ fontSize: sp(16), color: GREY }}>{label}</span>
+        <span
+          style={{
+            fontSize: sp(16),
+            color: selected ? '#222222' : GREY,
+            fontWeight: selected ? 600 : 400,
+          }}
+        >
+          {label}
+        </span>
         <span
           data-testid="tab-bar"
           style={{
@@ -192,13 +212,11 @@ function headingRow(left: string, right: string): ReactNode {
   );
 }
 
-function _tab1(props: ChooseWidgetProps, logic: ChooseWidgetLogic): ReactNode {
-  const best = props.best;
-  if (!best) return null;
+function _readings(logic: ChooseWidgetLogic): ReactNode {
   const button = (colour: string): CSSProperties => ({
     flex: 1,
-    height: w(40),
-    borderRadius: w(20),
+    height: Math.max(HIT, w(40)),
+    borderRadius: Math.max(HIT, w(40)) / 2,
     border: `1px solid ${colour}`,
     background: '#FFFFFF',
     color: colour,
@@ -209,10 +227,37 @@ function _tab1(props: ChooseWidgetProps, logic: ChooseWidgetLogic): ReactNode {
     gap: w(6),
     cursor: 'pointer',
   });
+  return (
+    <div
+      data-testid="sheet-readings"
+      style={{
+        ...section,
+        display: 'flex',
+        gap: w(14),
+        padding: `${w(10)}px ${w(16)}px calc(${w(14)}px + env(safe-area-inset-bottom))`,
+        borderTop: '1px solid #F0F0F0',
+        flexShrink: 0,
+      }}
+    >
+      <button type="button" style={button(ORANGE_TEXT)} onClick={() => void logic.onMyVoiceTap()}>
+        <img src={image('volume-notice2')} width={w(18)} height={w(18)} alt="" />
+        我的原声
+      </button>
+      <button type="button" style={button(GREEN_TEXT)} onClick={() => void logic.textToVoice()}>
+        <img src={image('volume-notice')} width={w(18)} height={w(18)} alt="" />
+        标准AI发音
+      </button>
+    </div>
+  );
+}
+
+function _tab1(props: ChooseWidgetProps): ReactNode {
+  const best = props.best;
+  if (!best) return null;
   const column = (score: unknown, label: string) => (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: w(6) }}>
       <ScoreCircle score={score} size={w(46)} fontSize={sp(16)} />
-      <span style={{ fontSize: sp(13), color: '#666666' }}>{label}</span>
+      <span style={{ fontSize: sp(13), color: '#595959' }}>{label}</span>
     </div>
   );
   return (
@@ -239,16 +284,6 @@ function _tab1(props: ChooseWidgetProps, logic: ChooseWidgetLogic): ReactNode {
       <div style={{ ...section, marginTop: w(8), fontSize: sp(15), color: GREY }}>
         {hasWords(best) ? <WordCoaching {...props} /> : (props.text ?? '')}
       </div>
-      <div style={{ ...section, display: 'flex', gap: w(14), marginTop: w(18) }}>
-        <button type="button" style={button(ORANGE)} onClick={() => void logic.onMyVoiceTap()}>
-          <img src={image('volume-notice2')} width={w(18)} height={w(18)} alt="" />
-          我的原声
-        </button>
-        <button type="button" style={button(GREEN)} onClick={() => void logic.textToVoice()}>
-          <img src={image('volume-notice')} width={w(18)} height={w(18)} alt="" />
-          标准AI发音
-        </button>
-      </div>
     </div>
   );
 }
@@ -258,7 +293,7 @@ export function VerdictLine({ good, text }: { good: boolean; text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
       <img src={image(good ? 'check-one' : 'jinggao')} width={w(16)} height={w(16)} alt="" />
-      <span style={{ fontSize: sp(13), color: good ? GREEN : ORANGE }}>{text}</span>
+      <span style={{ fontSize: sp(13), color: good ? GREEN_TEXT : ORANGE_TEXT }}>{text}</span>
     </div>
   );
 }
@@ -291,7 +326,7 @@ function _tab2(props: ChooseWidgetProps): ReactNode {
             ? text
             : parseSuggestion(suggest).map((part, i) =>
                 part.red ? (
-                  <span key={i} style={{ color: '#FF0000' }}>
+                  <span key={i} style={{ color: RED }}>
                     {part.text}
                   </span>
                 ) : (

@@ -1,4 +1,4 @@
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import { plainButton } from './bubble-support';
 
 const BAR = '#E3E3E3';
@@ -13,7 +13,7 @@ export function HiddenLine({ text, onReveal }: { text: string; onReveal: () => v
     <button
       type="button"
       data-testid="text-veil"
-      aria-label={tr('coach11')}
+      aria-label={fixedText('coach11')}
       onClick={onReveal}
       style={{
         ...plainButton,

@@ -12,7 +12,8 @@ export interface RingCanvas {
   stroke(): void;
 }
 
-export const RING_COLOUR = '#FFBC8B';
+// The palette's orange, darkened until the ring shows on white (3.40:1).
+export const RING_COLOUR = '#E86200';
 
 /** Paints the recording progress: an arc from the top, clockwise, inside its square. */
 export class CircularProgressPainter {

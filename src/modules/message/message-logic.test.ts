@@ -546,6 +546,40 @@ describe('recording that explains itself', () => {
     expect(logic.state.inputLevel.fill).toBe(0);
   });
 
+  it.each([
+    ['only silence', [0, 10 ** (-60 / 20), 10 ** (-45 / 20)], false],
+    ['a voice at some point', [0, 10 ** (-30 / 20), 0], true],
+    ['a recorder that reports no levels', [], true],
+  ])('with %s, a recording is sent: %s', async (_, levels, sent) => {
+    const h = await startConversationTest(server);
+    const logic = await opened(h);
+    await logic.record();
+    for (const rms of levels) h.recorders.at(-1)!.onLevel?.(rms);
+    await logic.record();
+    await logic.sendRecord();
+    expect(logic.state.messages.length).toBe(sent ? 2 : 1);
+    expect(logic.state.recordStatus).toBe(0);
+    if (!sent) expect(Toast.current?.text).toBe('没有听到声音，请再说一次');
+  });
+
+  it('counts the seconds of each recording from 0', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      const h = await startConversationTest(server);
+      const logic = await opened(h);
+      for (const take of [1, 2]) {
+        await logic.record();
+        expect([take, logic.state.recordElapsed]).toEqual([take, 0]);
+        vi.advanceTimersByTime(3000);
+        expect(logic.state.recordElapsed).toBe(3);
+        await logic.record();
+        logic.cancelRecord();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('announces new teacher lines, not restored ones, nor while texts are hidden', async () => {
     const h = await startConversationTest(server);
     const logic = await opened(h);

@@ -10,7 +10,9 @@ import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
 import { recordProgress } from '../progress/progress-recorder';
+import { fixedText } from '../../data/l10n/lookup';
 import { BubbleLogics } from './bubble-support';
+import { wasSilent } from './input-level';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
 import {
   ERROR,
@@ -190,6 +192,8 @@ export class MessageLogic extends Logic<MessageState> {
     this._playCue();
     s.recordPath = null;
     s.recordStatus = 1;
+    s.recordElapsed = 0;
+    s.inputLevel.begin();
     s.playing = false;
     this._preparing = true;
     const session = ++this._session;
@@ -240,6 +244,7 @@ export class MessageLogic extends Logic<MessageState> {
     }, 1000);
     this.timer = setInterval(() => {
       s.recordSeconds += 1;
+      s.recordElapsed += 1;
       if (s.recordSeconds >= MAX_SECONDS) {
         this._cancelTimer();
         this.stopRecord();
@@ -274,6 +279,15 @@ export class MessageLogic extends Logic<MessageState> {
     this._cancelTimer();
     if (!s.recordPath) {
       Toast.show('未获取到录音文件');
+      return;
+    }
+    // Nothing but silence was heard: there is nothing to recognise, so ask for another take.
+    if (s.recordStatus === 2 && wasSilent(s.inputLevel.loudest)) {
+      Toast.show(fixedText('record_silent'));
+      if (s.playing) void s.player.pause();
+      s.recordStatus = 0;
+      s.playing = false;
+      this.update();
       return;
     }
     const path = s.recordPath;
@@ -367,6 +381,7 @@ export class MessageLogic extends Logic<MessageState> {
       lang: typeof record.lang === 'number' ? record.lang : 1,
       record,
       logics: this.bubbles,
+      arguments: s.arguments,
       onResult: (done) => this.updateMessage(position, done, record),
     };
   }

@@ -7,7 +7,7 @@ import { Get, Nav, NavigatorView } from '../../framework';
 import { setRecorderFactory } from '../../platform/recorder';
 import { CircularProgressPainter, RING_COLOUR, type RingCanvas } from './message-circular-progress';
 import { MessageLogic } from './message-logic';
-import { MessagePage } from './message-page';
+import { MessagePage, clockText } from './message-page';
 import type { MessageRecord } from './message-record';
 import { roleArgs, sceneArgs, startConversationTest, until, userConfig } from './message-test-kit';
 import { ChatRepository } from '../../data/remote/chat-repository';
@@ -99,7 +99,8 @@ describe('bottom bar', () => {
       ['切换英语', '说中文', '显示文字'],
       ['wen', 'fasong', 'fuzhi'],
     ],
-    ['recording', { recordStatus: 1 }, ['取消', '录音中'], ['cuo', 'fasong']],
+    // While recording the microphone gives way to a stop icon, drawn rather than an image.
+    ['recording', { recordStatus: 1 }, ['取消', '录音中'], ['cuo']],
     ['recorded', { recordStatus: 2 }, ['取消', '录音完成', '发送'], ['cuo', 'send', 'dui']],
     [
       'recorded, previewing',
@@ -115,6 +116,18 @@ describe('bottom bar', () => {
     });
     expect(screen.getByTestId('bottom-bar').textContent).toBe(labels.join(''));
     expect(imagesOf()).toEqual(images.map((n) => `assets/images/${n}.png`));
+    expect(screen.queryByTestId('stop-icon') !== null).toBe(patch.recordStatus === 1);
+    // The meter and the seconds show while recording, and only then.
+    expect(screen.queryByTestId('recording-status') !== null).toBe(patch.recordStatus === 1);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [59, '0:59'],
+    [61, '1:01'],
+  ])('counts %i seconds as %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
   });
 
   it('switching the language changes both labels at once', async () => {

@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import type { InputLevel } from './input-level';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../../framework';
@@ -19,6 +19,8 @@ import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
 import { AppBar } from '../../widgets/scaffold';
+import { GoalsBar, SuggestionChips } from './coaching-widgets';
+import { teacherVoice, useCoaching } from './use-coaching';
 
 const MAIN_IMAGE = 48;
 const RING = 54;
@@ -29,6 +31,7 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
   useLogic(logic);
   useScreenSize();
   const s = logic.state;
+  const coaching = useCoaching(s);
   return (
     <div
       data-testid="message-page"
@@ -40,10 +43,21 @@ export function MessagePage({ logic }: { logic: MessageLogic }) {
       }}
     >
       <TitleBar logic={logic} />
+      {coaching ? <GoalsBar coaching={coaching} /> : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s.arguments && s.userConfig ? <MessageList logic={logic} /> : null}
         {s.showRecordHint ? <RecordHint /> : null}
+        {s.recordStatus === 1 ? (
+          <RecordingStatus level={s.inputLevel} seconds={s.recordElapsed} />
+        ) : null}
       </div>
+      {coaching ? (
+        <SuggestionChips
+          coaching={coaching}
+          textHidden={s.textHidden}
+          onPlay={(text) => void coaching.play(text, teacherVoice(s))}
+        />
+      ) : null}
       <BottomBar logic={logic} />
       <div data-testid="announcer" aria-live="polite" style={visuallyHidden}>
         {s.announcement}
@@ -290,7 +304,6 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
         flexShrink: 0,
       }}
     >
-      {status === 1 ? <LevelMeter level={s.inputLevel} /> : null}
       <Slot>
         {status === 0 ? (
           <SideControl
@@ -319,12 +332,16 @@ function BottomBar({ logic }: { logic: MessageLogic }) {
               justifyContent: 'center',
             }}
           >
-            <img
-              src={image(mainImage(status, s.playing))}
-              alt=""
-              width={w(MAIN_IMAGE)}
-              height={w(MAIN_IMAGE)}
-            />
+            {status === 1 ? (
+              <StopIcon size={w(MAIN_IMAGE)} />
+            ) : (
+              <img
+                src={image(mainImage(status, s.playing))}
+                alt=""
+                width={w(MAIN_IMAGE)}
+                height={w(MAIN_IMAGE)}
+              />
+            )}
             {showRing ? (
               <span style={{ position: 'absolute', inset: 0 }}>
                 <CircularProgress
@@ -372,44 +389,93 @@ function RecordHint() {
         pointerEvents: 'none',
       }}
     >
-      {tr('record_hint')}
+      {fixedText('record_hint')}
     </div>
   );
 }
 
-/** The microphone's live level while recording: a bar above the main button. */
-function LevelMeter({ level }: { level: InputLevel }) {
+/** While recording the main button is a stop button: a square on the microphone's disc. */
+function StopIcon({ size }: { size: number }) {
+  return (
+    <svg data-testid="stop-icon" width={size} height={size} viewBox="0 0 48 48" aria-hidden="true">
+      <circle cx={24} cy={24} r={24} fill={METER_FILL} />
+      <rect x={16} y={16} width={16} height={16} rx={3} fill="#FFFFFF" />
+    </svg>
+  );
+}
+
+/** Seconds as the counter shows them: "0:07". */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+// The meter's fill against its track: 3.72:1.
+const METER_FILL = '#7A66E0';
+const METER_TRACK = '#EEEAFF';
+
+/**
+ * Above the bar while recording: the microphone's live level, wide enough to see at arm's
+ * length, and the seconds recorded so far.
+ */
+function RecordingStatus({ level, seconds }: { level: InputLevel; seconds: number }) {
   const read = () => level.fill;
   const fill = useSyncExternalStore(level.subscribe, read, read);
-  const width = w(72);
   return (
     <div
-      data-testid="input-level"
-      role="meter"
-      aria-label={tr('mic_level')}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(fill * 100)}
+      data-testid="recording-status"
       style={{
         position: 'absolute',
-        top: w(6),
         left: '50%',
-        width,
-        height: w(6),
-        marginLeft: -width / 2,
-        borderRadius: w(3),
-        background: '#EEEAFF',
-        overflow: 'hidden',
+        bottom: w(10),
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(12),
+        padding: `${w(10)}px ${w(16)}px`,
+        borderRadius: w(22),
+        background: '#FFFFFF',
+        boxShadow: '0 2px 12px rgba(0, 0, 0, 0.12)',
       }}
     >
       <div
+        data-testid="input-level"
+        role="meter"
+        aria-label={fixedText('mic_level')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fill * 100)}
         style={{
-          width: `${fill * 100}%`,
-          height: '100%',
-          background: '#A392FF',
-          transition: 'width 80ms linear',
+          width: w(200),
+          height: w(14),
+          borderRadius: w(7),
+          background: METER_TRACK,
+          overflow: 'hidden',
         }}
-      />
+      >
+        <div
+          style={{
+            width: `${fill * 100}%`,
+            height: '100%',
+            background: METER_FILL,
+            transition: 'width 80ms linear',
+          }}
+        />
+      </div>
+      <span
+        data-testid="record-seconds"
+        role="timer"
+        aria-label={fixedText('record_seconds')}
+        style={{
+          minWidth: w(40),
+          fontSize: sp(18),
+          fontWeight: 600,
+          color: '#222222',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {clockText(seconds)}
+      </span>
     </div>
   );
 }

@@ -29,6 +29,8 @@ export class MessageState {
   recordPath: string | null = null;
   player: AudioPlayer = audioPlayer();
   recordSeconds = 1;
+  /** Whole seconds the current recording has run, for the counter beside the meter. */
+  recordElapsed = 0;
   /** The newest teacher line, for screen readers (a polite live region). */
   announcement = '';
   /** The microphone's live level while recording. */

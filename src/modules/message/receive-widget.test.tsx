@@ -53,7 +53,7 @@ describe('answering a placeholder', () => {
     server.on(paths.chat, { ...ok({ answer: 'Where are you flying to?' }), delayMs: 80 });
     const { onAnswer, bubble } = renderReply({ text: '#LOADING#', question: 'I need a ticket.' });
 
-    expect(screen.getByText('AI外教正在说话中...').style.color).toBe('#FFFFFF');
+    expect(screen.getByText('AI外教正在说话中...').style.color).toBe('#8A3A00');
     expect(bubble().style.background).toBe('#FFBC8B');
     expect(screen.queryByRole('button', { name: '播放' })).toBeNull();
 

@@ -9,8 +9,10 @@ import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
   bubbleBox,
+  HIT,
+  hitButton,
   image,
-  plainButton,
+  learnerEnglish,
   playIcon,
   synthesis,
   translation,
@@ -27,7 +29,7 @@ import {
   teacherRecord,
   type MessageRecord,
 } from './message-record';
-import { ORANGE } from './score-colour';
+import { ON_ORANGE, ORANGE_STROKE } from './score-colour';
 import { SLOW_RATE, SlowReplayButton } from './slow-replay';
 import { HiddenLine } from './hidden-line';
 
@@ -148,6 +150,8 @@ export class ReceiveWidgetLogic extends BubbleLogic<ReceiveWidgetState> {
         this.update();
         return;
       }
+      // The learner bubble shows the learner how to say it.
+      learnerEnglish.translated();
       await this.getAnswer(english);
     } else {
       Logger.log('直接聊');
@@ -280,6 +284,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
   const s = logic.state;
   const highlighted = s.loading || s.failed;
   const icon = w(22);
+  const reach = Math.min(w(10), (HIT - icon) / 2);
   return (
     <div
       data-testid="receive-widget"
@@ -299,7 +304,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
         }}
       >
         {s.failed ? (
-          <div style={{ color: '#FFFFFF' }}>{s.notice}</div>
+          <div style={{ color: ON_ORANGE }}>{s.notice}</div>
         ) : (
           <>
             {!s.textVisible &&
@@ -307,23 +312,24 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
             !s.loading ? (
               <HiddenLine text={s.answer ?? ''} onReveal={() => logic.reveal()} />
             ) : (
-              <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
+              <div style={{ color: s.loading ? ON_ORANGE : '#000000' }}>
                 {s.loading ? logic._getLoadingText() : (s.answer ?? '')}
               </div>
             )}
             {!s.loading && s.answer !== undefined && (
               <div
+                data-testid="reply-controls"
                 style={{
                   display: 'flex',
                   justifyContent: 'flex-end',
-                  gap: w(12),
-                  marginTop: w(8),
+                  // Thumb-sized hit areas round the small icons, reaching into the padding.
+                  margin: `${w(8) - reach}px ${-reach}px ${-reach}px 0`,
                 }}
               >
                 <button
                   type="button"
                   aria-label="翻译"
-                  style={plainButton}
+                  style={hitButton}
                   onClick={() => void logic.onTranslateTap()}
                 >
                   <img
@@ -340,7 +346,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                 <button
                   type="button"
                   aria-label="播放"
-                  style={plainButton}
+                  style={hitButton}
                   onClick={() => logic.onPlayTap()}
                 >
                   <img src={playIcon(s.playing)} width={icon} height={icon} alt="" />
@@ -358,7 +364,7 @@ export function ReceiveWidget(props: ReceiveWidgetProps) {
                 }}
               >
                 {s.translation === undefined ? (
-                  <Spinner size={w(18)} strokeWidth={2} color={ORANGE} />
+                  <Spinner size={w(18)} strokeWidth={2} color={ORANGE_STROKE} />
                 ) : (
                   s.translation
                 )}

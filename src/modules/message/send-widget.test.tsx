@@ -10,12 +10,15 @@ import {
   ok,
   paths,
   refused,
+  roleArgs,
   startBubbleTest,
   target,
   userConfig,
   type BubbleTest,
 } from './bubble-test-kit';
-import { BubbleLogics } from './bubble-support';
+import { prefs } from '../../data/local/prefs';
+import { translationCacheKey } from '../../data/speech/translation';
+import { BubbleLogics, learnerEnglish } from './bubble-support';
 import { SendWidget, UNSUITABLE_NOTICE, type SendWidgetProps } from './send-widget';
 
 let server: RecordingServer;
@@ -91,7 +94,7 @@ describe('an English turn', () => {
     server.on(paths.grammar, ok({ grammar_error: 0, suggest: '' }));
     const { onResult, bubble } = renderLearner();
 
-    expect(screen.getByText('AI正在智能分析您的发音...').style.color).toBe('#FFFFFF');
+    expect(screen.getByText('AI正在智能分析您的发音...').style.color).toBe('#8A3A00');
     expect(bubble().style.background).toBe('#FFBC8B');
 
     await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
@@ -132,8 +135,8 @@ describe('an English turn', () => {
     expect(screen.getByText('I like tea.')).toBeTruthy();
     expect(bubble().style.background).toBe('#FFFFFF');
     expect(verdictTexts()).toEqual([
-      ['100分！发音不错哦', '#4AB204', 'assets/images/check-one.png'],
-      ['语法检测通过', '#4AB204', 'assets/images/check-one.png'],
+      ['100分！发音不错哦', '#358003', 'assets/images/check-one.png'],
+      ['语法检测通过', '#358003', 'assets/images/check-one.png'],
     ]);
   });
 
@@ -191,7 +194,7 @@ describe('an English turn', () => {
       await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
       expect(onResult.mock.calls[0][0].check).toBeNull();
       expect(verdictTexts()).toEqual([
-        ['有发音需要注意哦', '#FFBC8B', 'assets/images/jinggao.png'],
+        ['有发音需要注意哦', '#C05000', 'assets/images/jinggao.png'],
       ]);
     },
   );
@@ -219,6 +222,40 @@ describe('a Chinese turn', () => {
     expect(screen.getByText('我想喝茶')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '查看评测' })).toBeNull();
     expect(screen.getByRole('button', { name: '播放录音' })).toBeTruthy();
+    expect(screen.queryByTestId('learner-english')).toBeNull();
+  });
+
+  it('shows the English the teacher was asked once it is translated, and reads it in the teacher voice', async () => {
+    speech(recognised('我想喝茶'));
+    server.on(paths.sensitive, ok({}));
+    const { onResult } = renderLearner({ lang: 2, arguments: roleArgs });
+    await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('learner-english')).toBeNull();
+
+    // What the reply bubble does with the sentence: translate it for the teacher, and tell.
+    prefs.setString(translationCacheKey('我想喝茶'), 'I would like some tea.');
+    act(() => learnerEnglish.translated());
+    const english = await screen.findByTestId('learner-english');
+    expect(english.textContent).toBe('英文说法I would like some tea.');
+
+    fireEvent.click(screen.getByRole('button', { name: '朗读英文' }));
+    await waitFor(() => expect(server.to(paths.tts)).toHaveLength(1));
+    expect(server.to(paths.tts)[0].body).toContain(
+      "name='en-GB-SoniaNeural'><prosody rate='-10%'>I would like some tea.</prosody>",
+    );
+    await waitFor(() => expect(t.player.played).toHaveLength(1));
+    expect(server.received.map(target)).not.toContain('translation');
+  });
+
+  it('a restored Chinese record shows its cached English without asking anyone', () => {
+    prefs.setString(translationCacheKey('我想喝茶'), 'I would like some tea.');
+    renderLearner({
+      text: '我想喝茶',
+      lang: 2,
+      record: { role: 1, text: '我想喝茶', lang: 2, audio: WAV, best: null, check: null },
+    });
+    expect(screen.getByTestId('learner-english').textContent).toContain('I would like some tea.');
+    expect(server.received).toEqual([]);
   });
 });
 
@@ -266,8 +303,8 @@ describe('a finished record', () => {
       90,
       { grammar_error: 0, suggest: 'I {really} like tea.' },
       [
-        ['100分！发音不错哦', '#4AB204', 'assets/images/check-one.png'],
-        ['语法检测通过', '#4AB204', 'assets/images/check-one.png'],
+        ['100分！发音不错哦', '#358003', 'assets/images/check-one.png'],
+        ['语法检测通过', '#358003', 'assets/images/check-one.png'],
       ],
     ],
     [
@@ -275,15 +312,15 @@ describe('a finished record', () => {
       89.9,
       { grammar_error: 1, suggest: 'I like {the} tea.' },
       [
-        ['有发音需要注意哦', '#FFBC8B', 'assets/images/jinggao.png'],
-        ['语法检测未通过', '#FFBC8B', 'assets/images/jinggao.png'],
+        ['有发音需要注意哦', '#C05000', 'assets/images/jinggao.png'],
+        ['语法检测未通过', '#C05000', 'assets/images/jinggao.png'],
       ],
     ],
     [
       'no grammar result',
       95,
       null,
-      [['100分！发音不错哦', '#4AB204', 'assets/images/check-one.png']],
+      [['100分！发音不错哦', '#358003', 'assets/images/check-one.png']],
     ],
   ])(
     'rebuilds its verdict from the record without any request: %s',
@@ -393,8 +430,8 @@ describe('a bubble mounted again', () => {
     expect(onResult).toHaveBeenCalledTimes(1);
     // The bubble mounted now shows what the turn arrived at.
     expect(verdictTexts()).toEqual([
-      ['100分！发音不错哦', '#4AB204', 'assets/images/check-one.png'],
-      ['语法检测通过', '#4AB204', 'assets/images/check-one.png'],
+      ['100分！发音不错哦', '#358003', 'assets/images/check-one.png'],
+      ['语法检测通过', '#358003', 'assets/images/check-one.png'],
     ]);
   });
 

@@ -1,15 +1,26 @@
-import { Logger, Spinner, Toast, showBottomSheet, useScreenSize, w } from '../../framework';
+import { Logger, Spinner, Toast, showBottomSheet, sp, useScreenSize, w } from '../../framework';
 import { ChatRepository } from '../../data/remote/chat-repository';
-import { RECOGNITION_FAILED_TEXT, learnerRecord, type Recording } from '../../data/speech';
+import { fixedText } from '../../data/l10n/lookup';
+import {
+  RECOGNITION_FAILED_TEXT,
+  learnerRecord,
+  replyVoice,
+  type Recording,
+} from '../../data/speech';
+import type { MessageArguments } from '../../domain/models/message-arguments';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
 import {
   BubbleLogic,
+  HIT,
   bubbleBox,
+  hitButton,
+  learnerEnglish,
   plainButton,
   playIcon,
   recognition,
+  synthesis,
   useBubbleLogic,
   widthFor,
   type AzureMap,
@@ -18,7 +29,7 @@ import {
 } from './bubble-support';
 import { LOADING, type MessageRecord } from './message-record';
 import { ChooseWidget, GrammarVerdict, VerdictLine } from './choose-widget';
-import { ORANGE, isGoodScore } from './score-colour';
+import { ON_ORANGE, ORANGE_STROKE, isGoodScore } from './score-colour';
 import { WordText } from './word-text';
 
 export interface SendWidgetProps {
@@ -35,6 +46,8 @@ export interface SendWidgetProps {
   record: MessageRecord;
   /** When given, the bubble's controller belongs to `record`, not to the mounting. */
   logics?: BubbleLogics;
+  /** The conversation's scene or role: a Chinese turn's English is read in its teacher's voice. */
+  arguments?: MessageArguments | null;
 }
 
 type ResultMap = Record<string, unknown>;
@@ -49,6 +62,10 @@ export interface SendWidgetState {
   check: ResultMap | undefined;
   playing: boolean;
   player: AudioPlayer;
+  /** A Chinese turn: the English the teacher was asked, once it is known. */
+  english: string | undefined;
+  /** What this bubble's `playing` plays: the English reading rather than the recording. */
+  playingEnglish: boolean;
 }
 
 export const UNSUITABLE_NOTICE = '您的语音可能包含不合适部分，换一个话题再说一次吧';
@@ -72,8 +89,30 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
       check: isNew ? undefined : asMap(props.record.check),
       playing: false,
       player: audioPlayer(),
+      english: undefined,
+      playingEnglish: false,
     });
     this.props = props;
+    this._readEnglish();
+  }
+
+  /** A finished Chinese record shows the English it was answered in, from the cache. */
+  private _readEnglish(): boolean {
+    const s = this.state;
+    const said = this.props.lang !== 1 && !s.loading && !s.unsuitable ? s.shownText : undefined;
+    const english = said && said !== LOADING ? learnerEnglish.of(said) : undefined;
+    if (english === s.english) return false;
+    s.english = english;
+    return true;
+  }
+
+  protected override _listen(): void {
+    super._listen();
+    this._listenWhileShown(
+      learnerEnglish.subscribe(() => {
+        if (this._readEnglish()) this.update();
+      }),
+    );
   }
 
   initState(): void {
@@ -87,6 +126,7 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
       s.loading = false;
       s.check = asMap(this.props.record.check);
       s.best = asMap(this.props.record.best);
+      this._readEnglish();
     }
     this.update();
   }
@@ -173,14 +213,49 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
     if (path && (await fileStore().exists(path))) {
       void s.player.play({ kind: 'file', path });
       s.playing = true;
+      s.playingEnglish = false;
       this.update();
     } else {
       Toast.show('未获取到音频文件');
     }
   }
 
-  /** The feedback sheet of this turn, given what the bubble holds at the tap. */
-  onVerdictTap(): Promise<unknown> {
+  /** The English of a Chinese turn, in the teacher's voice; a tap while anything plays pauses. */
+  async onEnglishTap(): Promise<void> {
+    const s = this.state;
+    if (s.player.playing) {
+      void s.player.pause();
+      s.playing = false;
+      this.update();
+      return;
+    }
+    if (!s.english) return;
+    s.playing = true;
+    s.playingEnglish = true;
+    this.update();
+    const args = this.props.arguments;
+    const info = args?.role?.azureInfo;
+    const voice = replyVoice(
+      {
+        kind: args?.kind ?? 0,
+        roleAzure: info
+          ? { azure_name: info.azureName, azure_area: info.azureArea, azure_rate: info.azureRate }
+          : null,
+      },
+      this.props.userConfig,
+    );
+    const outcome = await synthesis(this.props.azure).textToVoice(s.english, voice);
+    if (outcome.kind !== 'cached' && outcome.kind !== 'synthesized' && s.playingEnglish) {
+      s.playing = false;
+      this.update();
+    }
+  }
+
+  /**
+   * The feedback sheet of this turn, given what the bubble holds at the tap; `word` opens it
+   * on that word of the assessment.
+   */
+  onVerdictTap(word?: number): Promise<unknown> {
     const s = this.state;
     const props = {
       userConfig: this.props.userConfig,
@@ -189,9 +264,16 @@ export class SendWidgetLogic extends BubbleLogic<SendWidgetState> {
       best: s.best,
       text: s.shownText,
       audioPath: s.audioPath,
+      word,
     };
+    // As tall as the design's 400 units allow on a phone of today; on a short screen it leaves
+    // room above, and the readings stay pinned at its foot either way.
+    const height = Math.min(
+      w(560),
+      (typeof window === 'undefined' ? 812 : window.innerHeight) * 0.88,
+    );
     return showBottomSheet(() => <ChooseWidget {...props} />, {
-      height: w(400),
+      height,
       radius: w(16),
       label: '查看评测',
     });
@@ -205,6 +287,9 @@ export function SendWidget(props: SendWidgetProps) {
   const s = logic.state;
   const highlighted = s.loading || s.unsuitable;
   const good = s.best ? isGoodScore(s.best.PronScore) : false;
+  const english = props.lang === 1;
+  // A thumb-sized hit area round the small icon, reaching into the bubble's padding.
+  const reach = Math.min(w(10), (HIT - w(22)) / 2);
   return (
     <div
       data-testid="send-widget"
@@ -215,19 +300,58 @@ export function SendWidget(props: SendWidgetProps) {
         style={{ maxWidth: w(300), ...bubbleBox('right', highlighted) }}
       >
         {s.unsuitable ? (
-          <div style={{ color: '#FFFFFF' }}>{UNSUITABLE_NOTICE}</div>
+          <div style={{ color: ON_ORANGE }}>{UNSUITABLE_NOTICE}</div>
         ) : (
           <>
-            <div style={{ color: s.loading ? '#FFFFFF' : '#000000' }}>
+            <div data-testid="learner-text" style={{ color: s.loading ? ON_ORANGE : '#000000' }}>
               {s.loading ? (
                 'AI正在智能分析您的发音...'
               ) : (
-                <WordText text={s.shownText} best={s.best} />
+                <WordText
+                  text={s.shownText}
+                  best={s.best}
+                  onWord={english && s.best ? (_, i) => void logic.onVerdictTap(i) : undefined}
+                  inline
+                />
               )}
             </div>
+            {s.english && !s.loading && (
+              <div
+                data-testid="learner-english"
+                lang="en"
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: w(6),
+                  marginTop: w(8),
+                  paddingTop: w(6),
+                  borderTop: '1px solid #EEEEEE',
+                }}
+              >
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div lang="zh-CN" style={{ fontSize: sp(11), color: '#595959' }}>
+                    {fixedText('chat_en1')}
+                  </div>
+                  <div style={{ color: '#222222' }}>{s.english}</div>
+                </div>
+                <button
+                  type="button"
+                  aria-label={fixedText('chat_en2')}
+                  style={{ ...hitButton, marginRight: -reach }}
+                  onClick={() => void logic.onEnglishTap()}
+                >
+                  <img
+                    src={playIcon(s.playing && s.playingEnglish)}
+                    width={w(22)}
+                    height={w(22)}
+                    alt=""
+                  />
+                </button>
+              </div>
+            )}
             {s.assessing && !s.loading && (
               <div style={{ marginTop: w(8) }}>
-                <Spinner size={w(18)} strokeWidth={2} color={ORANGE} />
+                <Spinner size={w(18)} strokeWidth={2} color={ORANGE_STROKE} />
               </div>
             )}
             {!s.assessing && !s.loading && (
@@ -237,20 +361,23 @@ export function SendWidget(props: SendWidgetProps) {
                   width: w(widthFor(s.shownText, 15, 200, 270)),
                   maxWidth: '100%',
                   display: 'flex',
-                  alignItems: 'flex-end',
+                  alignItems: 'center',
                   justifyContent: 'space-between',
-                  marginTop: w(8),
+                  margin: `${w(8) - reach}px ${-reach}px ${-reach}px 0`,
                 }}
               >
-                {props.lang === 1 ? (
+                {english ? (
                   <button
                     type="button"
                     aria-label="查看评测"
                     style={{
                       ...plainButton,
                       flexDirection: 'column',
+                      justifyContent: 'center',
                       alignItems: 'flex-start',
                       gap: w(4),
+                      minHeight: HIT,
+                      minWidth: HIT,
                     }}
                     onClick={() => void logic.onVerdictTap()}
                   >
@@ -268,10 +395,15 @@ export function SendWidget(props: SendWidgetProps) {
                 <button
                   type="button"
                   aria-label="播放录音"
-                  style={plainButton}
+                  style={hitButton}
                   onClick={() => void logic.onPlayTap()}
                 >
-                  <img src={playIcon(s.playing)} width={w(22)} height={w(22)} alt="" />
+                  <img
+                    src={playIcon(s.playing && !s.playingEnglish)}
+                    width={w(22)}
+                    height={w(22)}
+                    alt=""
+                  />
                 </button>
               </div>
             )}

@@ -1,6 +1,6 @@
 import { w } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
-import { plainButton } from './bubble-support';
+import { fixedText } from '../../data/l10n/lookup';
+import { hitButton } from './bubble-support';
 
 /** Slow replays play the answer's own audio file at this speed, with its pitch kept. */
 export const SLOW_RATE = 0.75;
@@ -15,10 +15,10 @@ export function SlowReplayButton({ active, onTap }: { active: boolean; onTap: ()
   return (
     <button
       type="button"
-      aria-label={tr('coach10')}
+      aria-label={fixedText('coach10')}
       aria-pressed={active}
       data-testid="slow-replay"
-      style={plainButton}
+      style={hitButton}
       onClick={onTap}
     >
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Toast } from '../../framework';
+import { NavigatorView, Toast } from '../../framework';
 import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
 import { azure, paths, startBubbleTest, userConfig, type BubbleTest } from './bubble-test-kit';
@@ -89,7 +89,7 @@ describe('words on the pronunciation tab', () => {
     ]);
     expect(screen.getByTestId('word-coaching').textContent).toContain('I like coffee.');
     expect(screen.getByTestId('word-legend').textContent).toBe(
-      '80+ 标准60-79 一般<60 需加强下划线：发音有误',
+      '单词得分80+ 标准60-79 一般<60 需加强下划线：发音有误',
     );
   });
 
@@ -161,25 +161,48 @@ describe('words on the pronunciation tab', () => {
 });
 
 describe('words in the learner bubble', () => {
-  it.each([
-    ['an English record with words', { lang: 1, best }, ['good', 'fair', 'poor']],
-    ['an older record without words', { lang: 1, best: { PronScore: 95 } }, []],
-    ['a Chinese record', { lang: 2, best: null }, []],
-  ])('%s', (_, record, bands) => {
+  const bubble = (record: { lang: number; best: unknown }) =>
     render(
-      <SendWidget
-        text="I like coffee."
-        audio={WAV}
-        azure={azure}
-        userConfig={userConfig}
-        lang={record.lang}
-        onResult={() => undefined}
-        record={{ role: 1, text: 'I like coffee.', trans: '', ...record, audio: WAV, check: null }}
-      />,
+      <>
+        <SendWidget
+          text="I like coffee."
+          audio={WAV}
+          azure={azure}
+          userConfig={userConfig}
+          lang={record.lang}
+          onResult={() => undefined}
+          record={{
+            role: 1,
+            text: 'I like coffee.',
+            trans: '',
+            ...record,
+            audio: WAV,
+            check: null,
+          }}
+        />
+        <NavigatorView />
+      </>,
     );
+
+  it.each([
+    ['an English record with words', { lang: 1, best }, ['good', 'fair', 'poor'], 1],
+    ['an older record without words', { lang: 1, best: { PronScore: 95 } }, [], 0],
+    ['a Chinese record', { lang: 2, best: null }, [], 0],
+  ])('%s', (_, record, bands, taps) => {
+    bubble(record);
     expect(screen.getByTestId('send-bubble').textContent).toContain('I like coffee.');
     expect(screen.queryAllByTestId('word').map((el) => el.dataset.band)).toEqual(bands);
-    // The bubble's words are not buttons: the verdict stays the one way into the sheet.
-    expect(screen.queryByRole('button', { name: 'coffee' })).toBeNull();
+    // Only assessed words take a tap: they open the sheet on themselves.
+    expect(screen.queryAllByRole('button', { name: 'coffee' })).toHaveLength(taps);
+  });
+
+  it('opens the sheet on the word tapped, its readings at hand', async () => {
+    bubble({ lang: 1, best });
+    fireEvent.click(screen.getByRole('button', { name: 'like' }));
+    const sheet = await screen.findByTestId('choose-widget');
+    const detail = within(sheet).getByTestId('word-detail');
+    expect(detail.textContent).toContain('like');
+    expect(detail.textContent).toContain('准确度 70');
+    expect(within(sheet).getByRole('button', { name: 'like', pressed: true })).toBeTruthy();
   });
 });

@@ -1,10 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { Logic, Toast, sp, useLogic, w } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
-import { image, plainButton, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
+import {
+  HIT,
+  image,
+  plainButton,
+  synthesis,
+  type AzureMap,
+  type ConfigMap,
+} from './bubble-support';
 import { scoreText } from './score-colour';
 import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, assessedWords, wordBand } from './word-colour';
 import type { AssessedWord } from './word-colour';
@@ -16,6 +23,8 @@ export interface WordCoachingProps {
   audioPath: string | null | undefined;
   userConfig: ConfigMap;
   azure: AzureMap;
+  /** The word picked when the sheet opens. */
+  word?: number;
 }
 
 /** True when the assessment holds words to colour; otherwise the sheet shows the plain text. */
@@ -26,7 +35,7 @@ export function hasWords(best: unknown): boolean {
 /** The word picked in the sheet and its two readings. */
 export class WordCoachingLogic extends Logic<{ selected: number | null }> {
   constructor(private readonly _props: WordCoachingProps) {
-    super({ selected: null });
+    super({ selected: _props.word ?? null });
   }
 
   select(index: number): void {
@@ -72,10 +81,14 @@ function Legend() {
         color: '#666666',
       }}
     >
-      {item('good', `${WORD_GOOD}+ ${tr('coach1')}`)}
-      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${tr('coach2')}`)}
-      {item('poor', `<${WORD_FAIR} ${tr('coach3')}`)}
-      <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>{tr('coach4')}</span>
+      {/* Word scores, not the sentence's: the bubble's verdict changes at 90, these at 80. */}
+      <span style={{ fontWeight: 600, color: '#444444' }}>{fixedText('coach12')}</span>
+      {item('good', `${WORD_GOOD}+ ${fixedText('coach1')}`)}
+      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${fixedText('coach2')}`)}
+      {item('poor', `<${WORD_FAIR} ${fixedText('coach3')}`)}
+      <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>
+        {fixedText('coach4')}
+      </span>
     </div>
   );
 }
@@ -86,9 +99,9 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
     ...plainButton,
     alignItems: 'center',
     gap: w(4),
-    height: w(32),
+    height: HIT,
     padding: `0 ${w(12)}px`,
-    borderRadius: w(16),
+    borderRadius: HIT / 2,
     border: `1px solid ${colour}`,
     color: colour,
     background: '#FFFFFF',
@@ -96,7 +109,9 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
   } as const;
   const panel = useRef<HTMLDivElement>(null);
   // The sheet is short: bring the opened word's panel into view.
-  useEffect(() => panel.current?.scrollIntoView?.({ block: 'nearest' }), [word]);
+  useEffect(() => {
+    panel.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [word]);
   return (
     <div
       ref={panel}
@@ -114,21 +129,21 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
       <div style={{ display: 'flex', alignItems: 'baseline', gap: w(10) }}>
         <span style={{ fontSize: sp(20), fontWeight: 600, color: colour }}>{word.word}</span>
         <span style={{ fontSize: sp(13), color: '#555555' }}>
-          {tr('coach6')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
+          {fixedText('coach6')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
         </span>
         {word.errorType === MISPRONOUNCED && (
-          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>{tr('coach9')}</span>
+          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>{fixedText('coach9')}</span>
         )}
       </div>
       <div style={{ display: 'flex', gap: w(10) }}>
         <button type="button" style={button} onClick={() => void logic.playTeacher(word)}>
           <img src={image('volume-notice')} width={w(16)} height={w(16)} alt="" />
-          {tr('coach7')}
+          {fixedText('coach7')}
         </button>
         {word.start !== null && (
           <button type="button" style={button} onClick={() => void logic.playOwn(word)}>
             <img src={image('volume-notice2')} width={w(16)} height={w(16)} alt="" />
-            {tr('coach8')}
+            {fixedText('coach8')}
           </button>
         )}
       </div>
@@ -148,13 +163,15 @@ export function WordCoaching(props: WordCoachingProps) {
         <WordText
           text={props.text}
           best={props.best}
-          colour="#999999"
+          colour="#737373"
           selected={selected}
           onWord={(_, i) => logic.select(i)}
         />
       </div>
       <Legend />
-      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#999999' }}>{tr('coach5')}</div>
+      <div style={{ marginTop: w(4), fontSize: sp(11), color: '#737373' }}>
+        {fixedText('coach5')}
+      </div>
       {picked && <WordDetail word={picked} logic={logic} />}
     </div>
   );

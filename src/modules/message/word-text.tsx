@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { HIT } from './bubble-support';
 import {
   WORD_COLOURS,
   alignWords,
@@ -18,6 +19,11 @@ export interface WordTextProps {
   /** When given, each assessed word is a button that picks it. */
   onWord?: (word: AssessedWord, index: number) => void;
   selected?: number | null;
+  /**
+   * In running text (the bubble): the words keep their places and reach a thumb's size beyond
+   * their glyphs. Otherwise (the sheet) each word is a box a thumb can hit.
+   */
+  inline?: boolean;
 }
 
 function wordStyle(word: AssessedWord, selected: boolean): CSSProperties {
@@ -33,7 +39,7 @@ function wordStyle(word: AssessedWord, selected: boolean): CSSProperties {
 }
 
 /** A learner sentence with each word coloured by its accuracy; mispronounced words underlined. */
-export function WordText({ text, best, colour, onWord, selected }: WordTextProps) {
+export function WordText({ text, best, colour, onWord, selected, inline }: WordTextProps) {
   const shown = text ?? '';
   const words = assessedWords(best);
   const pieces = alignWords(shown, words);
@@ -62,7 +68,8 @@ export function WordText({ text, best, colour, onWord, selected }: WordTextProps
             key={i}
             type="button"
             {...common}
-            aria-pressed={selected === index}
+            aria-pressed={inline ? undefined : selected === index}
+            className={inline ? 'word-hit' : undefined}
             onClick={() => onWord(word, index)}
             style={{
               ...wordStyle(word, selected === index),
@@ -71,6 +78,16 @@ export function WordText({ text, best, colour, onWord, selected }: WordTextProps
               padding: '0 1px',
               margin: 0,
               cursor: 'pointer',
+              ...(inline
+                ? { background: 'transparent' }
+                : {
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    minWidth: HIT,
+                    minHeight: HIT,
+                    verticalAlign: 'middle',
+                  }),
             }}
           >
             {piece.text}

@@ -1,5 +1,5 @@
 import { sp, w } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import type { DayPoint } from './progress-view';
 
 export const LINE = '#6A55D8';
@@ -46,7 +46,7 @@ export function ProgressChart({ days }: { days: readonly DayPoint[] }) {
     <svg
       data-testid="progress-chart"
       role="img"
-      aria-label={`${tr('progress2')}: ${tr('progress4')} ${scored}`}
+      aria-label={`${fixedText('progress2')}: ${fixedText('progress4')} ${scored}`}
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}

@@ -1,8 +1,13 @@
 import {
   progressAccount,
   progressHistory,
+  type ConversationProgress,
   type ProgressSummary,
 } from '../../data/local/progress-history';
+import { ChatAzureInfo } from '../../data/models/chat-azure-info';
+import { ChatRole } from '../../data/models/chat-role';
+import { ChatScene } from '../../data/models/chat-scene';
+import type { MessageArguments } from '../../domain/models/message-arguments';
 import { ChatRepository } from '../../data/remote/chat-repository';
 import { Encryptor } from '../../data/remote/encryptor';
 import { configVoice } from '../../data/speech';
@@ -89,6 +94,28 @@ export class ProgressLogic extends Logic<ProgressState> {
   async playWord(word: string): Promise<void> {
     if (!(await this._loadConfig()) || this.isClosed) return;
     await synthesis(this.state.azureConfig).textToVoice(word, configVoice(this.state.userConfig));
+  }
+
+  /** A practised scene or role: its conversation, as its card would open it. */
+  open(c: ConversationProgress): void {
+    const id = Number(c.id);
+    if (!Number.isInteger(id)) return;
+    const card = c.card ?? {};
+    const text = (k: string) => card[k] ?? '';
+    const args: MessageArguments =
+      c.kind === 'scene'
+        ? { kind: 1, scene: new ChatScene(id, c.name, text('desc'), text('icon')) }
+        : {
+            kind: 2,
+            role: new ChatRole(
+              id,
+              c.name,
+              text('avatar'),
+              text('intro'),
+              new ChatAzureInfo(text('azureName'), text('azureArea'), text('azureRate')),
+            ),
+          };
+    void Nav.toNamed('/message', args);
   }
 
   back(): void {

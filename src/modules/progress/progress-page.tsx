@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Get, Spinner, sp, useLogic, useScreenSize, w } from '../../framework';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import type { ConversationProgress } from '../../data/local/progress-history';
 import { Scaffold, TitleBar } from '../../widgets/scaffold';
-import { image, plainButton } from '../message/bubble-support';
+import { HIT, hitButton, image, plainButton } from '../message/bubble-support';
 import { scoreText } from '../message/score-colour';
 import { WORD_COLOURS, wordBand } from '../message/word-colour';
 import { BAR, LINE, ProgressChart } from './progress-chart';
@@ -52,7 +52,7 @@ const shownWord = (word: string) =>
 
 function conversationName(c: ConversationProgress): string {
   if (c.name !== '') return c.name;
-  return `${tr(c.kind === 'scene' ? 'progress10' : 'progress11')} ${c.id}`;
+  return `${fixedText(c.kind === 'scene' ? 'progress10' : 'progress11')} ${c.id}`;
 }
 
 export function ProgressPage({ logic }: { logic: ProgressLogic }) {
@@ -61,7 +61,7 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
   const small = { fontSize: sp(12), color: '#666666' };
   return (
     <Scaffold
-      appBar={<TitleBar title={tr('progress1')} onBack={() => logic.back()} divider />}
+      appBar={<TitleBar title={fixedText('progress1')} onBack={() => logic.back()} divider />}
       style={{ background: '#F6F7FB' }}
     >
       <div
@@ -70,7 +70,7 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
       >
         <section style={card}>
           <Heading
-            title={tr('progress2')}
+            title={fixedText('progress2')}
             right={
               <span style={{ ...small, display: 'flex', gap: w(10) }}>
                 <Key
@@ -79,13 +79,13 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
                       style={{ width: w(12), height: w(2), background: LINE, borderRadius: 1 }}
                     />
                   }
-                  label={tr('progress3')}
+                  label={fixedText('progress3')}
                 />
                 <Key
                   swatch={
                     <span style={{ width: w(8), height: w(8), background: BAR, borderRadius: 2 }} />
                   }
-                  label={tr('progress4')}
+                  label={fixedText('progress4')}
                 />
               </span>
             }
@@ -99,49 +99,60 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
               style={{ ...small, display: 'flex', alignItems: 'center', gap: w(6) }}
             >
               <Spinner size={w(14)} strokeWidth={2} color={LINE} />
-              {tr('progress13')}
+              {fixedText('progress13')}
             </div>
           )}
           {!s.building && s.turns === 0 && (
             <p data-testid="progress-empty" style={{ ...small, margin: `${w(6)}px 0 0` }}>
-              {tr('progress9')}
+              {fixedText('progress9')}
             </p>
           )}
         </section>
 
         {s.conversations.length > 0 && (
           <section style={card}>
-            <Heading title={tr('progress5')} />
+            <Heading title={fixedText('progress5')} />
             <ul style={{ listStyle: 'none', margin: `${w(6)}px 0 0`, padding: 0 }}>
               {s.conversations.map((c) => (
-                <li
-                  key={`${c.kind}_${c.id}`}
-                  data-testid="practised"
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'space-between',
-                    padding: `${w(9)}px 0`,
-                    borderBottom: '0.5px solid #EBEBEB',
-                    fontSize: sp(14),
-                  }}
-                >
-                  <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                    <span style={{ color: '#222222' }}>{conversationName(c)}</span>
-                    <span style={{ ...small, marginLeft: w(6) }}>
-                      {c.count}
-                      {tr('progress12')}
+                <li key={`${c.kind}_${c.id}`} style={{ borderBottom: '0.5px solid #EBEBEB' }}>
+                  <button
+                    type="button"
+                    data-testid="practised"
+                    onClick={() => logic.open(c)}
+                    style={{
+                      ...plainButton,
+                      width: '100%',
+                      minHeight: HIT,
+                      alignItems: 'center',
+                      justifyContent: 'space-between',
+                      gap: w(8),
+                      padding: `${w(9)}px 0`,
+                      font: 'inherit',
+                      fontSize: sp(14),
+                      textAlign: 'left',
+                    }}
+                  >
+                    <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                      <span style={{ color: '#222222' }}>{conversationName(c)}</span>
+                      <span style={{ ...small, marginLeft: w(6) }}>
+                        {c.count}
+                        {fixedText('progress12')}
+                      </span>
                     </span>
-                  </span>
-                  <span style={{ ...small, flexShrink: 0, display: 'flex', gap: w(10) }}>
-                    <span>
-                      {tr('progress6')}{' '}
-                      <span style={scoreStyle(c.latest)}>{scoreText(c.latest)}</span>
+                    <span style={{ ...small, flexShrink: 0, display: 'flex', gap: w(10) }}>
+                      <span>
+                        {fixedText('progress6')}{' '}
+                        <span style={scoreStyle(c.latest)}>{scoreText(c.latest)}</span>
+                      </span>
+                      <span>
+                        {fixedText('progress7')}{' '}
+                        <span style={scoreStyle(c.best)}>{scoreText(c.best)}</span>
+                      </span>
                     </span>
-                    <span>
-                      {tr('progress7')} <span style={scoreStyle(c.best)}>{scoreText(c.best)}</span>
+                    <span aria-hidden="true" style={{ color: '#737373', fontSize: sp(18) }}>
+                      ›
                     </span>
-                  </span>
+                  </button>
                 </li>
               ))}
             </ul>
@@ -150,8 +161,8 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
 
         {s.turns > 0 && (
           <section style={card}>
-            <Heading title={tr('progress8')} />
-            <div style={{ ...small, marginTop: w(4) }}>{tr('progress14')}</div>
+            <Heading title={fixedText('progress8')} />
+            <div style={{ ...small, marginTop: w(4) }}>{fixedText('progress14')}</div>
             <ul style={{ listStyle: 'none', margin: `${w(6)}px 0 0`, padding: 0 }}>
               {s.words.map((word) => (
                 <li
@@ -169,15 +180,15 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
                   <span style={{ flex: 1, color: '#222222' }}>{shownWord(word.word)}</span>
                   <span style={small}>
                     {word.count}
-                    {tr('progress12')}
+                    {fixedText('progress12')}
                   </span>
                   <span style={{ ...scoreStyle(word.average), width: w(28), textAlign: 'right' }}>
                     {scoreText(word.average)}
                   </span>
                   <button
                     type="button"
-                    aria-label={`${tr('coach7')} ${word.word}`}
-                    style={plainButton}
+                    aria-label={`${fixedText('coach7')} ${word.word}`}
+                    style={hitButton}
                     onClick={() => void logic.playWord(word.word)}
                   >
                     <img src={image('volume-notice')} width={w(20)} height={w(20)} alt="" />

@@ -2,6 +2,7 @@ import {
   progressAccount,
   progressHistory,
   turnOf,
+  type ConversationCard,
   type ProgressHistory,
 } from '../../data/local/progress-history';
 import type { MessageArguments } from '../../domain/models/message-arguments';
@@ -22,8 +23,19 @@ export function recordProgress(
     c.kind === 'scene'
       ? { kind: 'scene' as const, id: String(c.scene.sceneId), name: c.scene.sceneName }
       : { kind: 'role' as const, id: String(c.role.id), name: c.role.name };
-  const turn = turnOf(record, where, now);
-  if (!turn) return;
+  const found = turnOf(record, where, now);
+  if (!found) return;
+  const card: ConversationCard =
+    c.kind === 'scene'
+      ? { desc: c.scene.sceneDesc, icon: c.scene.sceneIcon }
+      : {
+          avatar: c.role.avatar,
+          intro: c.role.intro,
+          azureName: c.role.azureInfo.azureName,
+          azureArea: c.role.azureInfo.azureArea,
+          azureRate: c.role.azureInfo.azureRate,
+        };
+  const turn = { ...found, card };
   try {
     history.append(progressAccount(userInfo), turn);
   } catch (e) {

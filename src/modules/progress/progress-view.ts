@@ -3,6 +3,7 @@ import {
   type ConversationProgress,
   type ProgressSummary,
 } from '../../data/local/progress-history';
+import { wordBand } from '../message/word-colour';
 
 export const CHART_DAYS = 30;
 /** A word is listed once the learner has said it this often. */
@@ -45,7 +46,10 @@ export function practised(summary: ProgressSummary): ConversationProgress[] {
   return Object.values(summary.conversations).sort((a, b) => b.latestAt - a.latestAt);
 }
 
-/** The words with the lowest mean accuracy among those said at least `min` times. */
+/**
+ * The words with the lowest mean accuracy among those said at least `min` times; only words
+ * below the good band are there to practise.
+ */
 export function weakWords(
   summary: ProgressSummary,
   min = MIN_OCCURRENCES,
@@ -53,7 +57,8 @@ export function weakWords(
 ): WeakWord[] {
   const out: WeakWord[] = [];
   for (const [word, [sum, count]] of Object.entries(summary.words)) {
-    if (count >= min) out.push({ word, average: sum / count, count });
+    if (count >= min && wordBand(sum / count) !== 'good')
+      out.push({ word, average: sum / count, count });
   }
   out.sort((a, b) => a.average - b.average || b.count - a.count || (a.word < b.word ? -1 : 1));
   return out.slice(0, limit);

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../data/l10n/lookup';
 import { prefs } from '../../data/local/prefs';
 import { ProgressHistory, dayOf, progressHistory } from '../../data/local/progress-history';
 import { RecordingServer } from '../../data/remote/test-server';
-import { Get, Screen } from '../../framework';
+import { ChatAzureInfo } from '../../data/models/chat-azure-info';
+import { ChatRole } from '../../data/models/chat-role';
+import { ChatScene } from '../../data/models/chat-scene';
+import { Get, Nav, Screen } from '../../framework';
 import { settings } from '../../settings';
 import {
   roleArgs,
@@ -42,6 +45,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   setLocale(null);
+  vi.restoreAllMocks();
 });
 
 const ticks = (s: number) => Math.round(s * 1e7);
@@ -121,7 +125,7 @@ describe('recording progress as turns complete', () => {
 });
 
 describe('what the screen shows', () => {
-  it('30 local days ending today, gaps as null; words said three times or more, weakest first', () => {
+  it('30 local days ending today, gaps as null; words said three times or more and below the good band, weakest first', () => {
     const history = new ProgressHistory(prefs);
     const at = (d: number) => NOW - d * DAY;
     const words = (c: number): Array<[string, number]> => [
@@ -151,11 +155,8 @@ describe('what the screen shows', () => {
     expect(days[29]).toEqual({ day: dayOf(NOW), average: 81, count: 3 });
     expect(days[0]).toEqual({ day: dayOf(at(29)), average: 50, count: 1 });
     expect(days.slice(1, 29).every((d) => d.average === null && d.count === 0)).toBe(true);
-    // "tea" was said once: too few to judge.
-    expect(weakWords(history.read('1'))).toEqual([
-      { word: 'coffee', average: 41, count: 3 },
-      { word: 'please', average: 90, count: 3 },
-    ]);
+    // "tea" was said once: too few to judge; "please" averages 90, nothing to practise.
+    expect(weakWords(history.read('1'))).toEqual([{ word: 'coffee', average: 41, count: 3 }]);
   });
 });
 
@@ -190,7 +191,7 @@ describe('the progress screen', () => {
       '90.0',
     ]);
     // Built from the cache alone, the scene's name is not known: its kind and id stand in.
-    expect(screen.getByTestId('practised').textContent).toBe('场景 123次最近 90最佳 90');
+    expect(screen.getByTestId('practised').textContent).toBe('场景 123次最近 90最佳 90›');
     expect(screen.getAllByTestId('weak-word').map((w) => w.textContent)).toEqual(['coffee3次50']);
     expect(screen.getByRole('heading', { name: '需要练习的单词' })).toBeTruthy();
   });
@@ -214,6 +215,50 @@ describe('the progress screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '老师读 coffee' }));
     await waitFor(() => expect(h.player.played).toHaveLength(2));
     expect(server.to(TTS)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a role, in its own voice',
+      {
+        kind: 'role' as const,
+        id: '7',
+        name: 'Lily',
+        card: {
+          avatar: 'l.png',
+          intro: 'A nurse',
+          azureName: 'en-GB-SoniaNeural',
+          azureArea: 'en-GB',
+          azureRate: '-10%',
+        },
+      },
+      {
+        kind: 2,
+        role: new ChatRole(
+          7,
+          'Lily',
+          'l.png',
+          'A nurse',
+          new ChatAzureInfo('en-GB-SoniaNeural', 'en-GB', '-10%'),
+        ),
+      },
+    ],
+    [
+      'a scene',
+      {
+        kind: 'scene' as const,
+        id: '12',
+        name: 'Airport',
+        card: { desc: 'Check in', icon: 'a.png' },
+      },
+      { kind: 1, scene: new ChatScene(12, 'Airport', 'Check in', 'a.png') },
+    ],
+  ])('opens the conversation of %s when its row is tapped', async (_, where, args) => {
+    const opened = vi.spyOn(Nav, 'toNamed').mockResolvedValue(undefined);
+    progressHistory.append('345', { at: NOW, pron: 70, words: [], ...where });
+    openPage();
+    fireEvent.click(await screen.findByTestId('practised'));
+    expect(opened.mock.calls).toEqual([['/message', args]]);
   });
 
   it('says so when there is nothing scored yet', async () => {

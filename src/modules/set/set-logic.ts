@@ -39,23 +39,9 @@ export class SetLogic extends Logic<SetState> {
       title: '确认删除账号',
       message: '删除后所有数据不可恢复',
       onConfirm: () => {
-        const appLogic = app();
-        const userInfo = appLogic.state.userInfo;
-        // The account's progress goes with it: the user info is cleared only once the backend
-        // has deleted the account, and a refused deletion keeps everything.
-        const off = appLogic.subscribe(() => {
-          if (appLogic.state.userInfo !== null || !userInfo) return;
-          off();
-          // Loaded on demand: the personal centre need not carry the history code.
-          void import('../../data/local/progress-history').then(
-            ({ progressAccount, progressHistory }) =>
-              progressHistory.forget(progressAccount(userInfo)),
-          );
-        });
-        appLogic
+        app()
           .deleteUser()
-          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`))
-          .finally(off);
+          .catch((e: unknown) => Logger.log(`account deletion failed: ${describe(e)}`));
       },
     });
   }

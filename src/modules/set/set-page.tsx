@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { tr } from '../../data/l10n/lookup';
+import { fixedText } from '../../data/l10n/lookup';
 import { app, type AppLogic } from '../../domain/app-logic';
 import { Get } from '../../framework/locator';
 import { useLogic } from '../../framework/logic';
@@ -50,7 +50,7 @@ function Row({
   const content = (
     <>
       <span style={{ fontSize: sp(15), color: '#222' }}>{label}</span>
-      <span style={{ display: 'flex', alignItems: 'center', fontSize: sp(14), color: '#999' }}>
+      <span style={{ display: 'flex', alignItems: 'center', fontSize: sp(14), color: '#737373' }}>
         {right}
       </span>
     </>
@@ -96,7 +96,7 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
         <div style={{ marginTop: w(8), borderTop: '0.5px solid #EBEBEB' }}>
           <Row
             testId="progress-row"
-            label={tr('progress1')}
+            label={fixedText('progress1')}
             right={<ForwardArrow />}
             onPress={() => logic.openProgress()}
           />
@@ -118,7 +118,7 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
             minHeight: sp(20),
             textAlign: 'center',
             fontSize: sp(14),
-            color: '#999',
+            color: '#737373',
           }}
         >
           {accountLine(appLogic.state.userInfo)}
