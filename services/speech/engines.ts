@@ -114,7 +114,11 @@ export class RecognitionSeam implements RecognitionEngine {
   }
 
   async close(): Promise<void> {
-    await (await this.ready).close?.();
+    // A service closed while its models still load does not wait for them; the engine is
+    // closed once it is there.
+    const closing = this.ready.then((r) => r.close?.());
+    if (this.engine) await closing;
+    else closing.catch(() => undefined);
   }
 }
 
