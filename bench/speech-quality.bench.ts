@@ -205,10 +205,11 @@ async function stt(server: SpeechServer, wav: Buffer, reference?: string): Promi
     ).toString('base64');
   }
   const t0 = performance.now();
-  const res = await fetch(
-    `${server.url}/stt/local/speech/recognition/conversation/cognitiveservices/v1?language=en-US&format=detailed`,
-    { method: 'POST', headers, body: new Uint8Array(wav) },
-  );
+  const url = `${server.url}/stt/local/speech/recognition/conversation/cognitiveservices/v1?language=en-US&format=detailed`;
+  const send = () => fetch(url, { method: 'POST', headers, body: new Uint8Array(wav) });
+  // A kept-alive connection the service closes just as a request goes out is tried once more,
+  // as any HTTP client would.
+  const res = await send().catch(() => send());
   const text = await res.text();
   let body: Record<string, unknown> | null = null;
   try {

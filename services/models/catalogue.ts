@@ -34,7 +34,8 @@ export const MODELS: Record<string, ModelEntry> = {
   recognition: {
     use: 'English speech to text (Whisper)',
     licence: 'Apache-2.0 (ONNX export); MIT (OpenAI Whisper weights)',
-    default: { repo: 'onnx-community/whisper-tiny.en', files: WHISPER_FILES },
+    // Base: a fifth of tiny.en's word errors on the weaker voices, at 0.4 s more a clip.
+    default: { repo: 'onnx-community/whisper-base', files: WHISPER_FILES },
     test: { repo: 'onnx-community/whisper-tiny.en', files: WHISPER_FILES },
   },
   alignment: {
