@@ -51,12 +51,12 @@ async function loadNeural(offline: boolean) {
     neuralKey = key;
     neuralModels = (async () => {
       await ensureModel(recognition, { offline });
+      const has = (file: string) => recognition.files.some((f) => f.endsWith(file));
       const ctcFolder = await ensureModel(alignment, { offline });
       const [whisper, ctc] = await Promise.all([
         WhisperModel.load(modelDir(), recognition.repo, {
-          quantizedDecoder: recognition.files.some((f) =>
-            f.endsWith('decoder_model_merged_quantized.onnx'),
-          ),
+          quantizedDecoder: has('decoder_model_merged_quantized.onnx'),
+          quantizedEncoder: has('encoder_model_quantized.onnx'),
         }),
         CtcModel.load(ctcFolder),
       ]);

@@ -34,6 +34,8 @@ export interface WhisperOptions {
   threads?: number;
   /** Use `onnx/decoder_model_merged_quantized.onnx`. */
   quantizedDecoder?: boolean;
+  /** Use `onnx/encoder_model_quantized.onnx`. */
+  quantizedEncoder?: boolean;
 }
 
 export class WhisperModel {
@@ -68,7 +70,7 @@ export class WhisperModel {
       tf.AutoTokenizer.from_pretrained(repo),
       tf.WhisperForConditionalGeneration.from_pretrained(repo, {
         dtype: {
-          encoder_model: 'fp32',
+          encoder_model: opts.quantizedEncoder ? 'q8' : 'fp32',
           // The 8-bit decoder loads in half the time, which the first request waits for.
           decoder_model_merged: opts.quantizedDecoder ? 'q8' : 'fp32',
         },
