@@ -3,6 +3,7 @@
 // conversations. Measured to the first painted frame of the screen.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { decodeRecord } from '../src/conversation/codec';
 import { prefs } from '../src/data/local/prefs';
 import {
   ProgressHistory,
@@ -135,7 +136,11 @@ async function main(): Promise<void> {
     const [kind, id] = key.split('_');
     for (let i = records.length - 1; i >= 0; i--) {
       const at = Number(/_(\d+)\.wav$/.exec(String(records[i].audio ?? ''))?.[1] ?? now);
-      const turn = turnOf(records[i], { kind: kind as 'scene' | 'role', id, name: key }, at);
+      const turn = turnOf(
+        decodeRecord(records[i], i),
+        { kind: kind as 'scene' | 'role', id, name: key },
+        at,
+      );
       if (turn) all.push(turn);
     }
   }

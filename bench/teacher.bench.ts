@@ -53,7 +53,18 @@ const turns = (t: Target): string[] => [
 ];
 
 const levels = [seed.levels[0], seed.levels[2], seed.levels[4]];
-const log = { info() {}, warn() {}, error() {}, debug() {} } as never;
+// Why the model's answers failed the service's checks, first tries and retries together.
+const reasons = new Map<string, number>();
+const log = {
+  info(obj: { reason?: string }, msg: string) {
+    if (msg === 'model answer failed the checks' && obj.reason) {
+      reasons.set(obj.reason, (reasons.get(obj.reason) ?? 0) + 1);
+    }
+  },
+  warn() {},
+  error() {},
+  debug() {},
+} as never;
 
 hfEnv.localModelPath = `${modelDir()}/`;
 hfEnv.allowRemoteModels = false;
@@ -196,6 +207,9 @@ console.log(
 );
 console.log(
   `  ${'answer p90'.padEnd(22)} ${`${withModel.p90} ms`.padStart(26)} ${`${scripted.p90} ms`.padStart(10)}`,
+);
+console.log(
+  `  model answers failing the checks: ${[...reasons].map(([r, n]) => `${r} ${n}`).join(', ') || 'none'}`,
 );
 const failed =
   CHECKS.some((c) => withModel.pass[c] < 0.95 * withModel.n) ||

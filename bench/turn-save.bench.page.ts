@@ -17,7 +17,6 @@ import { setHttpClient, type HttpClient, type HttpReply } from '../src/platform/
 import { WebPreferences } from '../src/platform/preferences';
 import { encodeWav } from '../src/platform/wav';
 import { MessageLogic } from '../src/modules/message/message-logic';
-import type { MessageRecord } from '../src/modules/message/message-record';
 import { buildMessagePage } from '../src/modules/message/message-page';
 import { report, run, type BenchFigure } from './bench-kit';
 import { conversation, encodeMapList, rng } from './store-fixtures';
@@ -168,12 +167,13 @@ async function main(): Promise<void> {
   while (logic.state.messages.length < RECORDS) await frame();
   await prefs.flush();
 
-  // Every finished record as the bubbles report it.
+  // Every finished turn as its pipeline hands it to the conversation: 1 learner, 2 teacher.
   const reportedAt = new Map<number, number>();
-  const updateMessage = logic.updateMessage.bind(logic);
-  logic.updateMessage = (position: number, record: MessageRecord, placeholder?: MessageRecord) => {
-    reportedAt.set(Number(record.role), performance.now());
-    updateMessage(position, record, placeholder);
+  const turns = logic.conversation;
+  const finish = turns.finish.bind(turns);
+  turns.finish = (id, done) => {
+    reportedAt.set(done.speaker === 'learner' ? 1 : 2, performance.now());
+    return finish(id, done);
   };
 
   const figures: BenchFigure[] = [];

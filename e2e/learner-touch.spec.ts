@@ -38,6 +38,19 @@ async function expectOnScreen(page: Page, target: Locator): Promise<void> {
   expect(hit, `${target.toString()} reachable at its lower edge`).toBe(true);
 }
 
+/** Drawn inside `box` with at least `margin` px of its padding left round it on every side. */
+async function expectInsidePadding(box: Locator, target: Locator, margin: number): Promise<void> {
+  const outer = (await box.boundingBox())!;
+  const inner = (await target.boundingBox())!;
+  const name = target.toString();
+  expect(inner.y - outer.y, `${name} below the top`).toBeGreaterThanOrEqual(margin);
+  expect(
+    outer.y + outer.height - (inner.y + inner.height),
+    `${name} above the bottom`,
+  ).toBeGreaterThanOrEqual(margin);
+  expect(inner.x - outer.x, `${name} right of the left edge`).toBeGreaterThanOrEqual(margin);
+}
+
 /** A word in running text: its hit area reaches a thumb's height above and below it. */
 async function expectTallHitArea(target: Locator): Promise<void> {
   const reached = await target.evaluate(
@@ -92,6 +105,13 @@ test('a word in the learner bubble opens the sheet on it; every control is thumb
   const learner = learners(page).first();
   await expectThumbSized(learner.getByRole('button', { name: '播放录音' }));
   await expectThumbSized(learner.getByRole('button', { name: '查看评测' }));
+  // The verdict lines keep clear of the bubble's edge, as its text does.
+  const bubble = learner.getByTestId('send-bubble');
+  for (const line of ['100分！发音不错哦', '有发音需要注意哦', '语法检测通过', '语法检测未通过']) {
+    const verdict = bubble.getByText(line, { exact: true });
+    if ((await verdict.count()) > 0) await expectInsidePadding(bubble, verdict, 6);
+  }
+  await expect(bubble.getByText(/语法检测/)).toHaveCount(1);
 
   const words = learner.getByTestId('word');
   expect(await words.count()).toBeGreaterThan(2);

@@ -1,7 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { shot, tap } from './helpers';
 import { makeSpeechWav, microphone } from './support';
-import { bar, chinese, conversation, inFirstScene, plays, speakAndHear, watchAudio } from './turns';
+import {
+  bar,
+  chinese,
+  conversation,
+  inFirstScene,
+  plays,
+  replies,
+  speakAndHear,
+  watchAudio,
+} from './turns';
 
 test.use({ ...microphone(makeSpeechWav("I'd like a latte please")), ...chinese });
 
@@ -41,4 +50,29 @@ test('a turn that reaches a goal ticks it in the goals bar, which folds on a tap
   await shot(page, 'goal-ticked');
   await tap(goals(page).getByRole('button'));
   await expect(goals(page).getByRole('listitem')).toHaveCount(0);
+});
+
+test('suggestions that arrive after the answer leave the answer in view', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await inFirstScene(page);
+  await expect(chips(page)).toBeVisible({ timeout: 15_000 });
+  // From now on the suggestions are held back until the answer is drawn and settled.
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.route('**/speech/suggest', async (route) => {
+    if (route.request().method() !== 'OPTIONS') await released;
+    await route.fallback();
+  });
+  await speakAndHear(page);
+  await expect(chips(page)).toHaveCount(0);
+  await page.waitForTimeout(500);
+  release();
+  await expect(chips(page).getByRole('button').first()).toContainText(/[\u4e00-\u9fff]/, {
+    timeout: 15_000,
+  });
+  await page.waitForTimeout(300);
+  const list = (await conversation(page).getByTestId('message-list').boundingBox())!;
+  const answer = (await replies(page).last().boundingBox())!;
+  expect(answer.y + answer.height).toBeLessThanOrEqual(list.y + list.height + 1);
+  await shot(page, 'suggestions-after-answer-360x640');
 });

@@ -36,6 +36,10 @@ const benches = [
   },
   { name: 'long recording at 4x', run: (ctx) => ctx.page('recorder.bench.html', { cpu: 4 }) },
   { name: 'turn against the local services', run: (ctx) => ctx.module('live-turn.bench.mjs') },
+  {
+    name: 'turn against the local services, model teacher',
+    run: (ctx) => ctx.module('live-turn.bench.mjs', 'modelTeacher'),
+  },
   { name: 'backend under load', run: (ctx) => ctx.module('backend-load.bench.mjs') },
   { name: 'backend under siege', run: (ctx) => ctx.module('backend-siege.bench.mjs') },
   { name: 'speech service under siege', run: (ctx) => ctx.module('speech-siege.bench.mjs') },
@@ -207,10 +211,10 @@ function makeContext() {
         );
       });
     },
-    /** Runs bench/<file>'s default export with this context. */
-    async module(file) {
+    /** Runs bench/<file>'s default export (or the one named) with this context. */
+    async module(file, name = 'default') {
       const mod = await import(join(benchDir, file));
-      return mod.default(ctx);
+      return mod[name](ctx);
     },
     async close() {
       await browser?.close();

@@ -12,6 +12,8 @@ step "lint"
 npx eslint . --max-warnings 0
 step "typecheck"
 npx tsc --noEmit -p tsconfig.json
+step "imports"
+node scripts/import-check.mjs
 step "android project in sync"
 # cap sync copies the web build and regenerates the plugin wiring; on a sound checkout it
 # changes nothing that is tracked. The copied web assets themselves are ignored.

@@ -1,8 +1,13 @@
+import type { ReactElement } from 'react';
 import { defineRoute, type RouteDefinition } from './framework/navigator';
 import { lazyPage } from './framework/lazy-page';
 import type { MessageArguments } from './domain/models/message-arguments';
+import type { WebArguments } from './domain/models/web-arguments';
 import { buildSplashPage } from './modules/splash/splash-page';
-import { teacherPage } from './modules/teacher/teacher-route';
+import { teacherPage } from './page-objects';
+import { RouteNames, type RouteArguments, type RouteName } from './route-names';
+
+export type { WebArguments };
 
 // Only the splash is in the first chunk; every other screen comes in a chunk of its own. The
 // ones a learner opens in a session are fetched after the first frame (`Routes.prefetch`) so
@@ -26,33 +31,43 @@ const buildProgressPage = lazyPage(
   async () => (await import('./modules/progress/progress-page')).buildProgressPage,
 );
 
-export interface WebArguments {
-  url: string;
-  title: string;
-  loading?: string;
-}
+/** Each route's page, built from that route's own argument type. */
+const builders: { [N in RouteName]: (args: RouteArguments[N]) => ReactElement } = {
+  '/main': () => buildMainPage(),
+  '/splash': () => buildSplashPage(),
+  '/set': () => buildSetPage(),
+  '/chat': () => buildChatPage(),
+  '/web': (args) => buildWebPage(args),
+  '/message': (args: MessageArguments) => buildMessagePage(args),
+  '/progress': () => buildProgressPage(),
+};
+
+// The navigator hands each route the arguments its caller gave; `AppNav` has checked them
+// against the route's own type, so the table itself can take them as they come.
+const route = <N extends RouteName>(name: N): RouteDefinition<unknown> =>
+  defineRoute(name, builders[name] as (args: unknown) => ReactElement);
 
 /** The app's one route table: every named navigation resolves here. */
 export class Routes {
-  static readonly main = '/main';
-  static readonly splash = '/splash';
-  static readonly set = '/set';
-  static readonly chat = '/chat';
-  static readonly web = '/web';
-  static readonly message = '/message';
-  static readonly progress = '/progress';
+  static readonly main = RouteNames.main;
+  static readonly splash = RouteNames.splash;
+  static readonly set = RouteNames.set;
+  static readonly chat = RouteNames.chat;
+  static readonly web = RouteNames.web;
+  static readonly message = RouteNames.message;
+  static readonly progress = RouteNames.progress;
 
   static readonly initialRoute = Routes.splash;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  static readonly pages: ReadonlyArray<RouteDefinition<any>> = [
-    defineRoute(Routes.main, () => buildMainPage()),
-    defineRoute(Routes.splash, buildSplashPage),
-    defineRoute(Routes.set, () => buildSetPage()),
-    defineRoute(Routes.chat, () => buildChatPage()),
-    defineRoute<WebArguments>(Routes.web, buildWebPage),
-    defineRoute<MessageArguments>(Routes.message, (args) => buildMessagePage(args)),
-    defineRoute(Routes.progress, () => buildProgressPage()),
+  /** In table order. */
+  static readonly pages: ReadonlyArray<RouteDefinition<unknown>> = [
+    route(Routes.main),
+    route(Routes.splash),
+    route(Routes.set),
+    route(Routes.chat),
+    route(Routes.web),
+    route(Routes.message),
+    route(Routes.progress),
   ];
 
   /** Fetches the screens' chunks, the likeliest first; failures wait for the real opening. */

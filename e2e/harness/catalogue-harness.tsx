@@ -3,7 +3,7 @@
 // dev server.
 import { createRoot } from 'react-dom/client';
 import { Repositories } from '../../src/data/local/repositories';
-import { UserRepository } from '../../src/data/remote/user-repository';
+import { Backend } from '../../src/domain/backend-calls';
 import { AppAudioPlayer } from '../../src/domain/app-audio';
 import { AppBinding } from '../../src/domain/app-binding';
 import { FrameworkRoot, Get, Nav } from '../../src/framework';
@@ -18,6 +18,7 @@ export interface CatalogueHarness {
 
 async function main(): Promise<void> {
   await Repositories.init();
+  Backend.installReLogin();
   Get.put(AppAudioPlayer, new AppAudioPlayer(new HtmlAudioPlayer()), { permanent: true });
   Nav.setRoutes(Routes.pages);
   AppBinding.dependencies();
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
     // The app fetches the screens' chunks after its first frame; so does this page.
     login: async () => {
       await Routes.prefetch();
-      await UserRepository.visitor();
+      await Backend.visitor();
     },
     open: () => void Nav.offAllNamed(Routes.chat),
   };

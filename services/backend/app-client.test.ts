@@ -3,12 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestPrefs } from '../../src/data/local/test-prefs';
 import { SharedPreferencesRepository } from '../../src/data/local/shared-preferences-repository';
-import { ChatRole } from '../../src/data/models/chat-role';
-import { ChatScene, ChatSceneCategory } from '../../src/data/models/chat-scene';
 import { ChatRepository } from '../../src/data/remote/chat-repository';
 import { Encryptor } from '../../src/data/remote/encryptor';
 import { setRemoteEnv } from '../../src/data/remote/remote-env';
-import { UserRepository, initSDK } from '../../src/data/remote/user-repository';
+import { UserRepository } from '../../src/data/remote/user-repository';
+import { Backend } from '../../src/domain/backend-calls';
 import { Logger } from '../../src/framework/logger';
 import { FakeDeviceSource, setDeviceSource } from '../../src/platform/device-info';
 import { FetchHttpClient, setHttpClient } from '../../src/platform/http';
@@ -25,6 +24,8 @@ beforeAll(async () => {
   settings.signSecret = SECRET;
   settings.cipherKey = CIPHER_KEY;
   setHttpClient(new FetchHttpClient());
+  // As the app wires it at start-up.
+  Backend.installReLogin();
   setDeviceSource(
     new FakeDeviceSource(
       { brand: 'Google', model: 'Pixel 8', osVersion: '34' },
@@ -63,7 +64,7 @@ describe('the app client against the local backend', () => {
     const id = await accountId();
     expect(typeof id).toBe('number');
 
-    await initSDK();
+    await Backend.initSDK();
     expect(SharedPreferencesRepository.getAccessToken()).not.toBe(first);
     expect(await accountId()).toBe(id);
 
@@ -79,17 +80,15 @@ describe('the app client against the local backend', () => {
     const azure = JSON.parse(Encryptor.aesDecrypt(String(config!.azure_config)));
     expect(Object.keys(azure)).toEqual(['key', 'region', 'tr_key', 'tr_region']);
 
-    const cates = (await ChatRepository.cates())!.map(ChatSceneCategory.fromJson);
+    const cates = (await ChatRepository.cates())!;
     expect(cates.length).toBeGreaterThanOrEqual(4);
     const page1 = (await ChatRepository.scenes({ cate_id: cates[0].cateId, page: 1 }))!;
     const page2 = (await ChatRepository.scenes({ cate_id: cates[0].cateId, page: 2 }))!;
-    const scenes = [...page1, ...page2].map(ChatScene.fromJson);
+    const scenes = [...page1, ...page2];
     expect(new Set(scenes.map((s) => s.sceneId)).size).toBeGreaterThanOrEqual(12);
     expect(await ChatRepository.scenes({ cate_id: cates[0].cateId, page: 99 })).toEqual([]);
 
-    const roles = [...(await ChatRepository.roles(1))!, ...(await ChatRepository.roles(2))!].map(
-      ChatRole.fromJson,
-    );
+    const roles = [...(await ChatRepository.roles(1))!, ...(await ChatRepository.roles(2))!];
     expect(roles.length).toBeGreaterThanOrEqual(14);
 
     const configs = await ChatRepository.getConfigs();
@@ -98,10 +97,8 @@ describe('the app client against the local backend', () => {
 
   it('gets an opening line and an answer, and the checks answer', async () => {
     await UserRepository.visitor();
-    const [cate] = (await ChatRepository.cates())!.map(ChatSceneCategory.fromJson);
-    const [scene] = (await ChatRepository.scenes({ cate_id: cate.cateId, page: 1 }))!.map(
-      ChatScene.fromJson,
-    );
+    const [cate] = (await ChatRepository.cates())!;
+    const [scene] = (await ChatRepository.scenes({ cate_id: cate.cateId, page: 1 }))!;
     const opening = await ChatRepository.chat(scene.sceneId);
     expect(opening.answer).not.toMatch(/^#ERROR#/);
     expect(opening.answer.length).toBeGreaterThan(0);
@@ -109,13 +106,13 @@ describe('the app client against the local backend', () => {
     expect(answer.answer).not.toMatch(/^#ERROR#/);
     expect(answer.answer).not.toBe(opening.answer);
 
-    const [role] = (await ChatRepository.roles(1))!.map(ChatRole.fromJson);
+    const [role] = (await ChatRepository.roles(1))!;
     expect((await ChatRepository.roleChat(role.id)).answer).not.toMatch(/^#ERROR#/);
 
     const grammar = await ChatRepository.grammarCheck({ sentence: 'She go to school yesterday' });
     expect(grammar).toBeDefined();
-    expect(await ChatRepository.sensitiveCheck({ en: 'I would like a coffee' })).toBeDefined();
-    expect(await ChatRepository.clearChat(scene.sceneId)).toBeDefined();
+    expect(await ChatRepository.sensitiveCheck({ en: 'I would like a coffee' })).toBe(true);
+    expect(await ChatRepository.clearChat(scene.sceneId)).toBe(true);
   });
 
   it('logs in again by itself when its token has expired, then the request can go on', async () => {

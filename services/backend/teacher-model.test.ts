@@ -49,6 +49,23 @@ describe('the teacher falls back from the model to its retry to the script', () 
     else expect(a.text).toBe('Of course, we have green tea. Would you like it hot?');
   });
 
+  it('tells the retry why the first answer failed, and keeps the same sequence for answers', async () => {
+    const prompts: { prompt: string; slot?: string }[] = [];
+    const lines = [coffee.script.open[0], 'Of course, we have green tea. Would you like it hot?'];
+    const local = {
+      name: 'fake',
+      complete: async (prompt: string, o: { slot?: string }) => {
+        prompts.push({ prompt, slot: o.slot });
+        return lines[prompts.length - 1];
+      },
+    } as unknown as LocalLlm;
+    const t = new Teacher({ llm: null, local: Promise.resolve(local), log: silentLog });
+    expect((await t.answer(turn)).way).toBe('retry');
+    expect(prompts[0].prompt).not.toContain('Say something new');
+    expect(prompts[1].prompt).toContain(`Say something new, not "${coffee.script.open[0]}"`);
+    expect(prompts.map((p) => p.slot)).toEqual(['answer', 'answer']);
+  });
+
   it('logs the way and the time of each answer', async () => {
     const lines: { obj: unknown; msg: string }[] = [];
     const log = {

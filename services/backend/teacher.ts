@@ -12,7 +12,9 @@ import {
   answerPrompt,
   GOAL_GRAMMAR,
   goalPrompt,
+  RECAST_GRAMMAR,
   recastOpening,
+  type RetryHint,
   SUGGESTION_GRAMMAR,
   suggestionPrompt,
 } from './teacher-model/prompts';
@@ -53,7 +55,8 @@ export interface TeacherOptions {
   now?: () => number;
 }
 
-const ANSWER_TOKENS = 48;
+// The grammar's longest answer (about 160 characters) fits, so a cut never loses the question.
+const ANSWER_TOKENS = 60;
 
 /**
  * The local model, an external endpoint, or the script; the script also stands in for any
@@ -112,26 +115,29 @@ export class Teacher {
     t: TeacherTurn,
     previous: string[],
   ): Promise<{ text: string; way: Way } | null> {
-    const prompt = answerPrompt({
+    const brief = {
       persona: t.persona,
       level: t.level,
       goals: t.goals ?? [],
       history: t.history,
       question: t.question,
       recast: t.recast,
-    });
+    };
     const lead = t.recast ? recastOpening(t.recast) : '';
+    let hint: RetryHint | undefined;
     for (const way of ['model', 'retry'] as const) {
       try {
-        const out = await local.complete(prompt, {
-          grammar: ANSWER_GRAMMAR,
+        const out = await local.complete(answerPrompt(brief, hint), {
+          grammar: t.recast ? RECAST_GRAMMAR : ANSWER_GRAMMAR,
           maxTokens: ANSWER_TOKENS,
-          // The retry samples hotter, so it does not fail the same way again.
-          temperature: way === 'model' ? 0.5 : 0.9,
+          // The retry also samples hotter, so it does not fail the same way again.
+          temperature: way === 'model' ? 0.4 : 0.8,
+          slot: 'answer',
         });
         const checked = checkAnswer(lead + out, previous);
         if (checked.ok) return { text: checked.text, way };
         this.o.log.info({ reason: checked.reason, way }, 'model answer failed the checks');
+        hint = { reason: checked.reason, previous: previous.at(-1) };
       } catch (err) {
         this.o.log.warn({ err: (err as Error).message }, 'model teacher failed');
         return null;
@@ -152,7 +158,7 @@ export class Teacher {
             { persona: t.persona, level: t.level, goals: open, history: t.history },
             teacherLine,
           ),
-          { grammar: SUGGESTION_GRAMMAR, maxTokens: 70, temperature: 0.7 },
+          { grammar: SUGGESTION_GRAMMAR, maxTokens: 70, temperature: 0.7, slot: 'suggest' },
         );
         for (const line of raw.split('\n')) {
           const c = checkSuggestion(line, teacherLine);
@@ -182,6 +188,7 @@ export class Teacher {
           grammar: GOAL_GRAMMAR,
           maxTokens: 8,
           temperature: 0,
+          slot: 'goal',
         });
         const words = new Set(normalise(said).split(' '));
         // A small judge says yes too easily: it must at least share a word with the goal.

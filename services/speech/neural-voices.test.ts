@@ -116,16 +116,18 @@ describe('NeuralSynthesizer with the voice models', () => {
   }, 120_000);
 
   it('honours the prosody rate', async () => {
-    // Two runs each: the voice's own durations vary by a few percent from run to run.
+    // Three runs each: the voice draws its durations at random, by up to a tenth a run, and the
+    // pauses between sentences keep their length, so the ratios sit below the speeds' own.
     const length = async (ratePercent?: number) => {
       const opts = { voice: 'en-US-GuyNeural', ratePercent };
-      const runs = [await synth.synthesizePcm(LINE, opts), await synth.synthesizePcm(LINE, opts)];
-      return (seconds(runs[0]) + seconds(runs[1])) / 2;
+      let total = 0;
+      for (let i = 0; i < 3; i++) total += seconds(await synth.synthesizePcm(LINE, opts));
+      return total / 3;
     };
     const [slow, normal, fast] = [await length(-30), await length(), await length(50)];
-    // Speeds 0.7, 1 and 1.5.
-    expect(slow / normal).toBeGreaterThan(1.25);
-    expect(normal / fast).toBeGreaterThan(1.3);
+    // Speeds 0.7, 1 and 1.5; a rate ignored would give about 1.
+    expect(slow / normal).toBeGreaterThan(1.15);
+    expect(normal / fast).toBeGreaterThan(1.25);
   }, 60_000);
 
   it.each([

@@ -3,7 +3,7 @@ import { PrefKeys } from '../data/local/keys';
 import { prefs } from '../data/local/prefs';
 import { SharedPreferencesRepository } from '../data/local/shared-preferences-repository';
 import { tr } from '../data/l10n/lookup';
-import { UserRepository } from '../data/remote/user-repository';
+import { Backend } from './backend-calls';
 import { Get } from '../framework/locator';
 import { Logger } from '../framework/logger';
 import { Logic } from '../framework/logic';
@@ -24,7 +24,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Fetches the user info; a refusal keeps what is shown and stored. */
   async updateUserInfo(): Promise<void> {
-    const info = await UserRepository.userInfo();
+    const info = await Backend.userInfo();
     Logger.log(`>>>>>>>>>>>>>updateUserInfo---${JSON.stringify(info) ?? 'null'}`);
     if (!info) return;
     this.state.userInfo = info;
@@ -34,8 +34,7 @@ export class AppLogic extends Logic<AppState> {
 
   /** Deletes the account and starts afresh as a new visitor on the practice home. */
   async deleteUser(): Promise<void> {
-    const result = await UserRepository.delAccount();
-    if (result === undefined) return;
+    if (!(await Backend.delAccount())) return;
     Widgets.toast(tr('toast1'));
     // The refresh token stays.
     SharedPreferencesRepository.removeAccessToken();
@@ -47,7 +46,7 @@ export class AppLogic extends Logic<AppState> {
     await forgetAccountData(account).catch((e: unknown) =>
       Logger.log(`removing the account's data failed: ${String(e)}`),
     );
-    await UserRepository.visitor();
+    await Backend.visitor();
     EventBusUtil.fire(new ChangeLocal(0));
   }
 }

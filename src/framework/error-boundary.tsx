@@ -58,9 +58,9 @@ function ErrorPanel({ onBack }: { onBack: () => void }) {
       }}
     >
       <div style={{ fontSize: sp(18), fontWeight: 600, color: '#222222' }}>
-        {fixedText('error1')}
+        {fixedText('error_title')}
       </div>
-      <div style={{ fontSize: sp(14), color: '#595959' }}>{fixedText('error2')}</div>
+      <div style={{ fontSize: sp(14), color: '#595959' }}>{fixedText('error_message')}</div>
       <button
         type="button"
         onClick={onBack}
@@ -77,7 +77,7 @@ function ErrorPanel({ onBack }: { onBack: () => void }) {
           cursor: 'pointer',
         }}
       >
-        {fixedText('error3')}
+        {fixedText('error_back')}
       </button>
     </div>
   );

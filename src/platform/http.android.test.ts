@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SpeechRecognition } from '../data/speech/speech-recognition';
-import { MapFileStore, fakeUi } from '../data/speech/test-kit';
+import { MapFileStore } from '../data/speech/test-kit';
 import { HttpRedirectError, HttpTimeoutError, NativeHttpClient, httpClient } from './http';
 
 interface Seen {
@@ -276,12 +276,10 @@ describe('speech recognition on Android', () => {
   it('reads the recognised text from the reply the plugin parsed', async () => {
     const files = new MapFileStore();
     await files.write('/EXTERNAL/turn.wav', new Uint8Array([82, 73, 70, 70]));
-    const ui = fakeUi();
     const recognition = new SpeechRecognition({
       credentials: { key: 'k', region: 'r' },
       files,
       http: client,
-      toast: ui.toast,
       log: () => {},
       hostTemplate: `${base}/{region}`,
     });

@@ -63,14 +63,27 @@ export function deviceLocale(nav?: Pick<Navigator, 'language' | 'languages'>): L
   return localeCodes(deviceLocaleTag(nav));
 }
 
+// Building a formatter costs far more than using one, and every signed request asks for the
+// zone's name. A formatter keeps the zone it was built in, so the system's one is cached by the
+// offset it has now: a change of zone while the app runs builds a new one.
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? `system ${new Date().getTimezoneOffset()}`;
+  let format = zoneFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'short' });
+    zoneFormats.set(key, format);
+  }
+  return format;
+}
+
 /**
  * The short name of the local time zone at `at`, as the system clock reports it: "GMT+8" for
  * China, "PDT" or "PST" for Los Angeles depending on the date, "UTC" for UTC.
  */
 export function timeZoneName(at: Date = new Date(), timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'short' }).formatToParts(
-    at,
-  );
+  const parts = zoneFormat(timeZone).formatToParts(at);
   const name = parts.find((p) => p.type === 'timeZoneName')?.value;
   if (name) return name;
   const offset = -at.getTimezoneOffset();

@@ -1,5 +1,11 @@
 import { existsSync } from 'node:fs';
-import type { Llama, LlamaContext, LlamaGrammar, LlamaModel } from 'node-llama-cpp';
+import type {
+  Llama,
+  LlamaContext,
+  LlamaContextSequence,
+  LlamaGrammar,
+  LlamaModel,
+} from 'node-llama-cpp';
 import { ensureModel, type EnsureOptions, type ModelSpec } from '../../models/hub';
 import { convertLlamaToGguf } from './gguf-writer';
 
@@ -12,12 +18,17 @@ export const CHECKPOINT_FILES = [
 ];
 export const GGUF_NAME = 'model-q8_0.gguf';
 
+/** Each kind of prompt keeps its own sequence, so its evaluated prefix is there next time. */
+export const SLOTS = ['answer', 'suggest', 'goal'] as const;
+export type Slot = (typeof SLOTS)[number];
+
 export interface CompleteOptions {
   /** GBNF the output must follow. */
   grammar: string;
   maxTokens: number;
   temperature?: number;
   seed?: number;
+  slot?: Slot;
 }
 
 /** The model's folder with its GGUF beside the checkpoint, converting it on first use. */
@@ -29,12 +40,15 @@ export async function prepareModel(spec: ModelSpec, opts: EnsureOptions = {}): P
 }
 
 /**
- * One small instruct model in process. Requests run one at a time on one sequence: the target
- * machine has two cores, and two generations at once would only make both late.
+ * One small instruct model in process. Requests run one at a time: the target machine has two
+ * cores, and two generations at once would only make both late. Each kind of prompt has a
+ * sequence of its own that outlives the request, so the next prompt of that kind evaluates only
+ * what differs from the last one (the system prompt and the older turns are already there).
  */
 export class LocalLlm {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly grammars = new Map<string, Promise<LlamaGrammar>>();
+  private readonly sequences = new Map<Slot, LlamaContextSequence>();
 
   private constructor(
     readonly name: string,
@@ -48,7 +62,11 @@ export class LocalLlm {
     // Prebuilt CPU binaries only: a build from source or a GPU probe would stall the start.
     const llama = await getLlama({ gpu: false, build: 'never', logLevel: 'error' as never });
     const model = await llama.loadModel({ modelPath: ggufPath });
-    const context = await model.createContext({ contextSize: 2048, threads, sequences: 1 });
+    const context = await model.createContext({
+      contextSize: 1024,
+      threads,
+      sequences: SLOTS.length,
+    });
     return new LocalLlm(name, llama, model, context);
   }
 
@@ -68,26 +86,44 @@ export class LocalLlm {
     return g;
   }
 
+  private sequence(slot: Slot): LlamaContextSequence {
+    let s = this.sequences.get(slot);
+    if (!s || s.disposed) {
+      s = this.context.getSequence();
+      this.sequences.set(slot, s);
+    }
+    return s;
+  }
+
   private async generate(prompt: string, o: CompleteOptions): Promise<string> {
     const { LlamaCompletion } = await import('node-llama-cpp');
-    const sequence = this.context.getSequence();
+    const slot = o.slot ?? 'answer';
+    const sequence = this.sequence(slot);
+    // A string prompt would be read with its ChatML markers as plain text: tokenised here with
+    // the special tokens, the model sees the turns its template trained it on.
+    const tokens = this.model.tokenize(prompt, true);
+    const completion = new LlamaCompletion({ contextSequence: sequence });
     try {
-      const completion = new LlamaCompletion({ contextSequence: sequence });
-      // Context shift would silently drop the system prompt; a prompt that does not fit is a bug.
-      const text = await completion.generateCompletion(prompt, {
+      return await completion.generateCompletion(tokens, {
         grammar: await this.grammar(o.grammar),
         maxTokens: o.maxTokens,
         temperature: o.temperature ?? 0.6,
         seed: o.seed,
+        // Context shift would silently drop the system prompt; a prompt that does not fit is a bug.
+        disableContextShift: true,
       });
-      return text;
+    } catch (err) {
+      // A failed generation may leave the sequence half evaluated: the next one starts clean.
+      await sequence.clearHistory().catch(() => undefined);
+      throw err;
     } finally {
-      sequence.dispose();
+      completion.dispose({ disposeSequence: false });
     }
   }
 
   async close(): Promise<void> {
     await this.queue;
+    for (const s of this.sequences.values()) s.dispose();
     await this.context.dispose();
     await this.model.dispose();
   }

@@ -41,15 +41,37 @@ function windowTurns(history: Turn[]) {
   }));
 }
 
-export function answerPrompt(b: TeacherBrief): string {
-  const goals = b.goals.length
-    ? ` Help the customer or guest to: ${b.goals.map((g) => g.en).join('; ')}.`
-    : '';
+/** A goal as the learner's ("say where you want to go") told of them ("…where they want…"). */
+const asThey = (en: string) =>
+  en
+    .toLowerCase()
+    .replace(/\byour\b/g, 'their')
+    .replace(/\byou\b/g, 'they');
+
+/** What the retry is told after an answer failed its checks, by the check's reason. */
+function retryNote(reason: string, previous: string | undefined): string {
+  if (reason === 'repeats' && previous) return ` Say something new, not "${previous}".`;
+  if (reason === 'out of role') return ' You are this person, not an assistant or a teacher.';
+  if (reason === 'unsuitable') return ' Be kind and polite.';
+  return ' Answer the last line in one short sentence and one short question.';
+}
+
+export interface RetryHint {
+  /** Why the first answer failed (the checker's reason). */
+  reason: string;
+  /** The teacher's previous line, which the answer must not say again. */
+  previous?: string;
+}
+
+export function answerPrompt(b: TeacherBrief, retry?: RetryHint): string {
   const style = LEVEL_STYLE[b.level.cefr] ?? 'simple English';
-  const system =
-    `${b.persona}${goals} Speak ${style} (level ${b.level.cefr}). ` +
-    'Stay in your role. Reply in one or two short sentences, at most 30 words, ' +
-    'and end with a question about the situation.';
+  // What stays the same through a conversation comes first, so its evaluation is reused; the
+  // goals, which change as they are reached, come after it.
+  let system =
+    `${b.persona} Stay in your role and speak ${style} (level ${b.level.cefr}). ` +
+    'Reply in at most two short sentences and end with a question.';
+  if (b.goals.length) system += ` Lead the talk so that they ${asThey(b.goals[0].en)}.`;
+  if (retry) system += retryNote(retry.reason, retry.previous);
   const turns = windowTurns(b.history);
   if (b.question === undefined) {
     turns.push({ role: 'user', content: 'Hello!' });
@@ -100,8 +122,13 @@ export function goalPrompt(goals: Goal[], said: string): string {
   return chatml(system, [{ role: 'user', content: `Goals:\n${list}\nSentence: "${said}"` }]);
 }
 
-/** English line(s) of plain text ending the answer. */
-export const ANSWER_GRAMMAR = String.raw`root ::= [A-Za-z"] [a-zA-Z0-9 ,.'!?$%:;&()-]{2,170} [?.!]`;
+// Plain English: at most one statement and then a question, so an answer cannot run on, change
+// language or forget to ask. A full stop is allowed inside only before a digit ("$4.50").
+const ANSWER_RULES = String.raw`statement ::= [A-Z] ([a-zA-Z0-9 ,'$%:;&()-] | "." [0-9]){1,70} [.!]
+question ::= [A-Z] ([a-zA-Z0-9 ,'$%:;&()-] | "." [0-9]){8,90} "?"`;
+export const ANSWER_GRAMMAR = `root ::= (statement " ")? question\n${ANSWER_RULES}`;
+/** After a recast opening ("Oh, you went there?"), one question more. */
+export const RECAST_GRAMMAR = `root ::= question\n${ANSWER_RULES}`;
 export const SUGGESTION_GRAMMAR = String.raw`root ::= line line line?
 line ::= "- " [A-Z] [a-zA-Z0-9 ,.'!?$%-]{2,70} "\n"`;
 export const GOAL_GRAMMAR = String.raw`root ::= [0-9] ("," " "? [0-9])*`;

@@ -1,4 +1,4 @@
-import { Translation, type Texts } from './translation';
+import { Translation, type TextKey, type Texts } from './translation';
 
 export interface Locale {
   languageCode: string;
@@ -55,7 +55,7 @@ export function currentLocale(): Locale | null {
 }
 
 /** `key` in the current locale, from the app's table. */
-export function tr(key: string): string {
+export function tr(key: TextKey): string {
   return lookup(Translation.keys, key, current);
 }
 
@@ -63,6 +63,14 @@ export function tr(key: string): string {
  * `key` as the screens around it show it: the app's screens are in fixed simplified Chinese,
  * so the texts added to them are too, whatever the device's language.
  */
-export function fixedText(key: string): string {
+export function fixedText(key: TextKey): string {
   return lookup(Translation.keys, key, { languageCode: 'zh', countryCode: 'CN' });
+}
+
+/**
+ * A text looked up as it stands, for the screens that pass shown texts through the table: they
+ * are not keys of it, so each comes back unchanged unless a locale one day holds it.
+ */
+export function trText(text: string): string {
+  return lookup(Translation.keys, text, current);
 }

@@ -42,7 +42,7 @@ describe('Translation.keys', () => {
     // the error notice, and the suggested replies, goals and recap, added on top of the named
     // ones.
     const added =
-      `coach1 coach2 coach3 coach4 coach5 coach6 coach7 coach8 coach9 coach10 coach11 progress1 progress2 progress3 progress4 progress5 progress6 progress7 progress8 progress9 progress10 progress11 progress12 progress13 progress14 record_hint mic_level error1 error2 error3 chat_en1 chat_en2 record_silent record_seconds coach12 reply_hint scene_goals recap_title`.split(
+      `word_band_good word_band_fair word_band_poor word_underline_legend word_tap_hint word_accuracy word_teacher_reading word_my_reading word_mispronounced slow_replay hidden_line_reveal progress_title progress_last_30_days progress_average_score progress_scored_sentences progress_practised progress_latest progress_best progress_weak_words progress_empty progress_scene progress_role progress_times progress_gathering progress_words_rule record_hint mic_level error_title error_message error_back english_version read_english record_silent record_seconds word_score reply_hint scene_goals recap_title recap_goals recap_averages recap_pron recap_fluency recap_completeness recap_best recap_weakest recap_better recap_words recap_none recap_done recap_list recap_turns`.split(
         /\s+/,
       );
     expect(Object.keys(keys.en_US).sort()).toEqual([...named, ...added].sort());
@@ -135,7 +135,15 @@ describe('texts added to the Chinese screens', () => {
     (locale) => {
       setLocale(locale);
       expect(
-        ['record_hint', 'coach5', 'progress1', 'record_silent', 'chat_en1'].map(fixedText),
+        (
+          [
+            'record_hint',
+            'word_tap_hint',
+            'progress_title',
+            'record_silent',
+            'english_version',
+          ] as const
+        ).map((key) => fixedText(key)),
       ).toEqual([
         '点一下开始录音，再点一下结束，然后点“发送”',
         '点击单词，听老师读和自己读',

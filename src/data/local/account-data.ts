@@ -74,7 +74,7 @@ export function accountText(userInfo: Record<string, unknown> | null | undefined
 /**
  * Removes from the device what belongs to `account` (its id as the conversation keys carry it):
  * conversations, their recordings, the cached readings (index entries and MP3 files) and
- * translations of their texts, and the progress history. Files that cannot be deleted are
+ * translations of their texts, and the progress history with its recaps. Files that cannot be deleted are
  * logged and left; everything else is still removed.
  */
 export async function forgetAccountData(
@@ -107,6 +107,7 @@ export async function forgetAccountData(
   }
   for (const key of mine) store.remove(key);
   store.remove(PrefKeys.progress(account));
+  store.remove(PrefKeys.recaps(account));
 
   await Promise.all(
     audio.map((path) =>

@@ -1,6 +1,6 @@
 // Every key the app keeps in the preferences store. The families cannot collide: the fixed
 // keys are words, conversations start with "scene_" or "role_", progress with "progress_",
-// caches with 32 hex digits.
+// recaps with "recaps_", caches with 32 hex digits.
 
 export const PrefKeys = {
   /** text: access token of the backend login */
@@ -21,6 +21,10 @@ export const PrefKeys = {
   /** map: an account's progress summary; outlives its cleared conversations. */
   progress(accountId: string): string {
     return `progress_${accountId}`;
+  },
+  /** map list, newest first: an account's conversation recaps, kept beside its progress. */
+  recaps(accountId: string): string {
+    return `recaps_${accountId}`;
   },
   /** text: path of the synthesised MP3 of a text (its MD5) at a rate. */
   speechCache(textMd5: string, rateCode: string): string {

@@ -166,6 +166,33 @@ describe('saving', () => {
     expect(JSON.parse(disk.values.get('scene_1_7')!)).toEqual([JSON.stringify(record(4))]);
   });
 
+  it.each([
+    ['the list as it was read', (l: PrefMap[]) => l, {}, 0],
+    [
+      'the list as it was read, maps promised unchanged',
+      (l: PrefMap[]) => l,
+      { unchangedMaps: true },
+      0,
+    ],
+    ['copies of its maps', (l: PrefMap[]) => l.map((m) => ({ ...m })), {}, 0],
+    ['one record more', (l: PrefMap[]) => [record(9), ...l], { unchangedMaps: true }, 1],
+    ['one record changed', (l: PrefMap[]) => [{ ...l[0], text: 'new' }, l[1]], {}, 1],
+    ['one record fewer', (l: PrefMap[]) => l.slice(1), {}, 1],
+  ])('saving %s: as many disk writes as changes', async (_, change, options, writes) => {
+    const stored = JSON.stringify([JSON.stringify(record(1)), JSON.stringify(record(2))]);
+    const disk = new MemoryPreferences({ scene_1_7: stored });
+    const set = vi.spyOn(disk, 'set');
+    const store = await open(disk);
+    const read = store.getMapList('scene_1_7')!;
+    const next = change(read);
+    store.setMapList('scene_1_7', next, options);
+    await store.flush();
+    expect(set).toHaveBeenCalledTimes(writes);
+    expect(store.getMapList('scene_1_7')).toEqual(next);
+    const reopened = await open(disk);
+    expect(reopened.getMapList('scene_1_7')).toEqual(next);
+  });
+
   it('lets the later write win on disk even when the earlier save is slower', async () => {
     const disk = new MemoryPreferences();
     const store = await open(disk);

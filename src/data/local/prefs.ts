@@ -164,6 +164,8 @@ export class PreferencesStore {
       const outer = parseJson(this._textOf(key) ?? '');
       if (!Array.isArray(outer)) return null;
       items = outer;
+      // The outer list is decoded once: later reads and an unchanged save start from its texts.
+      if (outer.every((t) => typeof t === 'string')) this._values.set(key, { items: outer });
     }
     const out: PrefMap[] = [];
     for (const item of items) {
@@ -194,6 +196,9 @@ export class PreferencesStore {
       this._encoded.set(m, text);
       return text;
     });
+    // Saving what is stored already (a conversation saved again as it was opened) writes nothing.
+    const current = this._ready()._values.get(key);
+    if (typeof current === 'object' && sameTexts(current.items, items)) return;
     this._write(key, { items }, true);
   }
 
@@ -267,6 +272,12 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function parseMap(text: string): PrefMap | null {

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { decodeRecord } from '../../conversation/codec';
 import {
   ProgressHistory,
   addTurn,
   dayOf,
   emptySummary,
-  recordingTime,
   turnOf,
   wordsOf,
   type ProgressTurn,
@@ -94,7 +94,7 @@ describe('reading stored records', () => {
     ['an assessment without a score', { ...learner('Hi', 0, T0), best: { Words: [] } }, null],
     ['a record without lang (older form)', { ...learner('Hi', 75, T0), lang: undefined }, 75],
   ])('%s', (_, record, pron) => {
-    const t = turnOf(record, { kind: 'scene', id: '1', name: '' }, T0);
+    const t = turnOf(decodeRecord(record, 1), { kind: 'scene', id: '1', name: '' }, T0);
     expect(t?.pron ?? null).toBe(pron);
   });
 
@@ -116,12 +116,6 @@ describe('reading stored records', () => {
       { word: 'friend', accuracy: 55 },
     ]);
   });
-
-  it.each([
-    [wav(1766050000123), 1766050000123],
-    ['/EXTERNAL/other.wav', null],
-    [null, null],
-  ])('the recording %s was started at %s', (path, ms) => expect(recordingTime(path)).toBe(ms));
 });
 
 describe('ProgressHistory', () => {
@@ -178,7 +172,11 @@ describe('ProgressHistory', () => {
     const fresh = learner('Tea please', 80, T0 + 2 * DAY, [['tea', 85]]);
     // The conversation was saved with the new record before it is appended.
     prefs.setMapList('scene_12_345', [fresh, ...(prefs.getMapList('scene_12_345') ?? [])]);
-    const t = turnOf(fresh, { kind: 'scene', id: '12', name: 'Airport' }, T0 + 2 * DAY + 5000)!;
+    const t = turnOf(
+      decodeRecord(fresh, 1),
+      { kind: 'scene', id: '12', name: 'Airport' },
+      T0 + 2 * DAY + 5000,
+    )!;
     history.append('345', t);
     const s = history.read('345');
     expect(s.turns).toBe(4);

@@ -1,3 +1,6 @@
+import { recapOf, type ConversationRecap } from './conversation-recap';
+import { accountOf, assessedWords, decodeConversation } from '../../conversation/codec';
+import { isScored, type Turn } from '../../conversation/model';
 import { PrefKeys } from './keys';
 import { prefs, type PreferencesStore } from './prefs';
 
@@ -97,65 +100,40 @@ export function addTurn(summary: ProgressSummary, turn: ProgressTurn): void {
 }
 
 type AnyMap = Record<string, unknown>;
-const asMap = (v: unknown): AnyMap | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as AnyMap) : null;
-const finite = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-};
 
-/** The words of a stored assessment that the learner said, with their accuracy. */
+/** The words of an assessment that count: said, expected and scored. */
 export function wordsOf(best: unknown): Array<{ word: string; accuracy: number }> {
-  const list = asMap(best)?.Words;
-  if (!Array.isArray(list)) return [];
-  const out: Array<{ word: string; accuracy: number }> = [];
-  for (const item of list) {
-    const m = asMap(item);
-    if (!m || typeof m.Word !== 'string') continue;
-    const pa = asMap(m.PronunciationAssessment) ?? m;
-    const type = pa.ErrorType ?? m.ErrorType;
-    if (type === 'Omission' || type === 'Insertion') continue;
-    const accuracy = finite(pa.AccuracyScore ?? m.AccuracyScore);
-    const word = m.Word.trim().toLowerCase();
-    if (accuracy !== null && word !== '') out.push({ word, accuracy });
-  }
-  return out;
-}
-
-/** The time a recording was started, from its file name; null when the name does not tell. */
-export function recordingTime(audio: unknown): number | null {
-  if (typeof audio !== 'string') return null;
-  const m = /_(\d{12,})\.wav$/.exec(audio);
-  return m ? Number(m[1]) : null;
+  return assessedWords(best)
+    .filter(isScored)
+    .map((w) => ({ word: w.word, accuracy: w.accuracy }));
 }
 
 /**
- * A learner record as a progress turn: only English turns with an overall score count; Chinese
- * turns, placeholders and turns whose assessment failed do not.
+ * A turn as a progress turn: only finished English learner turns with an overall score count;
+ * Chinese turns, placeholders and turns whose assessment failed do not.
  */
 export function turnOf(
-  record: AnyMap,
+  turn: Turn,
   where: { kind: 'scene' | 'role'; id: string; name: string },
   at: number,
 ): ProgressTurn | null {
-  if (record.role !== 1) return null;
-  if (record.lang !== undefined && record.lang !== 1) return null;
-  const pron = finite(asMap(record.best)?.PronScore);
+  if (turn.speaker !== 'learner' || turn.status !== 'done' || turn.lang !== 1) return null;
+  const pron = turn.assessment?.pron ?? null;
   if (pron === null) return null;
   return {
     at,
     ...where,
     pron,
-    words: wordsOf(record.best),
-    audio: typeof record.audio === 'string' ? record.audio : undefined,
+    words: wordsOf(turn.assessment?.best),
+    audio: turn.audio ?? undefined,
   };
 }
 
 /** The account a history belongs to: "null" while no user info is held, as for conversations. */
-export function progressAccount(userInfo: Record<string, unknown> | null | undefined): string {
-  const id = userInfo?.account_id;
-  return id === undefined || id === null ? 'null' : String(id);
-}
+export const progressAccount = accountOf;
+
+/** Recaps kept per account: a few months of regular practice. */
+export const MAX_RECAPS = 50;
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -187,12 +165,13 @@ export class ProgressHistory {
       const m = pattern.exec(key);
       if (!m) continue;
       const where = { kind: m[1] as 'scene' | 'role', id: m[2], name: '' };
-      const records = this._store.getMapList(key) ?? [];
+      let n = 0;
+      const turns = decodeConversation(this._store.getMapList(key) ?? [], () => ++n);
       // Newest first in the cache; oldest first here, so "latest" ends on the newest.
-      for (let i = records.length - 1; i >= 0; i--) {
-        const record = records[i];
-        if (skipAudio !== undefined && record.audio === skipAudio) continue;
-        const turn = turnOf(record, where, recordingTime(record.audio) ?? now);
+      for (let i = turns.length - 1; i >= 0; i--) {
+        const t = turns[i];
+        if (skipAudio !== undefined && t.speaker === 'learner' && t.audio === skipAudio) continue;
+        const turn = turnOf(t, where, t.at ?? now);
         if (turn) addTurn(summary, turn);
       }
     }
@@ -207,9 +186,30 @@ export class ProgressHistory {
     this._write(account, summary);
   }
 
-  /** Forgets the account's history. */
+  /** Forgets the account's history, its recaps included. */
   forget(account: string): void {
     this._store.remove(PrefKeys.progress(account));
+    this._store.remove(PrefKeys.recaps(account));
+  }
+
+  /** The account's recaps, newest first; stored entries that are not recaps are left out. */
+  recaps(account: string): ConversationRecap[] {
+    const list = this._store.getMapList(PrefKeys.recaps(account)) ?? [];
+    return list.map(recapOf).filter((r): r is ConversationRecap => r !== null);
+  }
+
+  /** Keeps a recap, dropping the oldest beyond `MAX_RECAPS`. */
+  addRecap(account: string, recap: ConversationRecap): void {
+    const list = [recap, ...this.recaps(account)].slice(0, MAX_RECAPS);
+    this._store.setMapList(PrefKeys.recaps(account), list as unknown as AnyMap[]);
+  }
+
+  /** Replaces the recap made at `at` (filled in after it was first kept). */
+  replaceRecap(account: string, recap: ConversationRecap): void {
+    const list = this.recaps(account).map((r) =>
+      r.at === recap.at && r.kind === recap.kind && r.id === recap.id ? recap : r,
+    );
+    this._store.setMapList(PrefKeys.recaps(account), list as unknown as AnyMap[]);
   }
 
   private _write(account: string, summary: ProgressSummary): void {

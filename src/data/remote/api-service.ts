@@ -8,7 +8,6 @@ import { bodyText, EnvelopeError, HttpException, HttpStatusError } from './http-
 import { HttpMethod } from './http-method';
 import { HttpResponse } from './http-response';
 import { remoteEnv } from './remote-env';
-import { UserPaths, UserRepository } from './user-repository';
 
 export type ParamValue = string | number | boolean | null;
 /** Request parameters; entries whose value is `undefined` are left out. */
@@ -57,11 +56,19 @@ function readEnvelope(body: unknown, url: string): { code: number; msg: string; 
   return { code: env.code, msg: (env.msg as string | null | undefined) ?? '', data: env.data };
 }
 
+/**
+ * What the transport does when the backend says the token is invalid (envelope code 10004),
+ * before it answers the request as failed; given the request's URL. The account layer hands it
+ * in, so the transport needs to know nothing of logins.
+ */
+export type TokenInvalidHandler = (url: string) => Promise<unknown>;
+
 /** One signed exchange with the backend per call. Holds only its client and options. */
 export class ApiService {
   constructor(
     private readonly _client: HttpClient,
     readonly options: ClientOptions,
+    private readonly _onTokenInvalid?: TokenInvalidHandler,
   ) {}
 
   get(url: string, { data }: { data?: RequestData } = {}): Promise<HttpResponse> {
@@ -116,10 +123,7 @@ export class ApiService {
     const envelope = readEnvelope(reply.data, fullUrl);
     Logger.log(`${method} ${url} -> ${envelope.code}`);
     if (envelope.code === CODE_TOKEN_INVALID) {
-      // A login answered with 10004 must not log in again, or a confused backend loops us.
-      if (!url.endsWith(UserPaths.visitor)) {
-        await UserRepository.visitor();
-      }
+      await this._onTokenInvalid?.(url);
       return new HttpResponse(false, undefined, 'token失效');
     }
     const ok = envelope.code === CODE_OK || envelope.code === CODE_OK_ALT;

@@ -4,6 +4,11 @@ import { ChatRepository } from './chat-repository';
 import { EnvelopeError, HttpException, HttpStatusError } from './http-exception';
 import { API, envelope, nodeSignature, startBackendTest } from './test-backend';
 import { RecordingServer, type Received } from './test-server';
+import { Backend } from '../../domain/backend-calls';
+import { ChatAzureInfo } from '../models/chat-azure-info';
+import { ChatRole } from '../models/chat-role';
+import { ChatScene, ChatSceneCategory } from '../models/chat-scene';
+import { RecordFormatError } from '../models/json-fields';
 
 let server: RecordingServer;
 
@@ -29,9 +34,20 @@ type Case = [
   string,
   Record<string, string>,
   unknown,
+  // The typed result, where it is not the reply's `data` itself.
+  unknown?,
 ];
 
 const scene = { scene_id: 3, scene_name: 'Airport', scene_desc: 'Check in', scene_icon: 'i.png' };
+const role = {
+  id: 1,
+  name: 'Tom',
+  avatar: 'a.png',
+  intro: 'A barista',
+  azure_name: 'en-US-Guy',
+  azure_area: 'en-US',
+  azure_rate: '',
+};
 const config = { voice: { name: 'Amy' }, rate: { name: '1x' }, level: 'A1', azure_config: 'AB' };
 
 describe('endpoints', () => {
@@ -75,6 +91,7 @@ describe('endpoints', () => {
       '/speech/clearChat',
       { scene_id: '5' },
       { cleared: 1 },
+      true,
     ],
     [
       'clearRoleChat',
@@ -83,6 +100,7 @@ describe('endpoints', () => {
       '/speech/clearRoleChat',
       { role_id: '8' },
       [],
+      true,
     ],
     [
       'getUserConfigs',
@@ -107,6 +125,7 @@ describe('endpoints', () => {
       '/speech/configSet',
       { voice_id: '2', rate_id: '3' },
       { ok: true },
+      true,
     ],
     [
       'cates',
@@ -115,6 +134,7 @@ describe('endpoints', () => {
       '/speech/cates',
       {},
       [{ cate_id: 1, cate_name: 'Travel' }],
+      [new ChatSceneCategory(1, 'Travel')],
     ],
     [
       'scenes',
@@ -123,8 +143,17 @@ describe('endpoints', () => {
       '/speech/scenes',
       { cate_id: '4', page: '1' },
       [scene],
+      [new ChatScene(3, 'Airport', 'Check in', 'i.png')],
     ],
-    ['roles', () => ChatRepository.roles(2), 'GET', '/speech/roles', { page: '2' }, [{ id: 1 }]],
+    [
+      'roles',
+      () => ChatRepository.roles(2),
+      'GET',
+      '/speech/roles',
+      { page: '2' },
+      [role],
+      [new ChatRole(1, 'Tom', 'a.png', 'A barista', new ChatAzureInfo('en-US-Guy', 'en-US', ''))],
+    ],
     [
       'an empty roles page',
       () => ChatRepository.roles(9),
@@ -156,6 +185,7 @@ describe('endpoints', () => {
       '/speech/sensitiveCheck',
       { zh: '', es: 'Hello there' },
       { pass: 1 },
+      true,
     ],
     [
       'sensitiveCheck of a Chinese sentence',
@@ -164,10 +194,11 @@ describe('endpoints', () => {
       '/speech/sensitiveCheck',
       { zh: '你好', es: '' },
       { pass: 1 },
+      true,
     ],
-  ])('%s: %s %s', async (_name, call, method, path, params, data) => {
+  ])('%s: %s %s', async (_name, call, method, path, params, data, result = data) => {
     server.on(API + path, envelope(200, data));
-    expect(await call()).toEqual(data);
+    expect(await call()).toEqual(result);
     const [r] = server.received;
     expect(server.received).toHaveLength(1);
     expect([r.method, r.path]).toEqual([method, API + path]);
@@ -175,12 +206,13 @@ describe('endpoints', () => {
     if (method === 'GET') expect(r.body).toBe('');
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
-    ['clearChat', () => ChatRepository.clearChat(1), '/speech/clearChat'],
-    ['clearRoleChat', () => ChatRepository.clearRoleChat(1), '/speech/clearRoleChat'],
+  // Operations that only say whether the backend accepted yield false for nothing.
+  it.each<[string, () => Promise<unknown>, string, false?]>([
+    ['clearChat', () => ChatRepository.clearChat(1), '/speech/clearChat', false],
+    ['clearRoleChat', () => ChatRepository.clearRoleChat(1), '/speech/clearRoleChat', false],
     ['getUserConfigs', () => ChatRepository.getUserConfigs(), '/speech/userConfig'],
     ['getConfigs', () => ChatRepository.getConfigs(), '/speech/configs'],
-    ['configSet', () => ChatRepository.configSet({ level_id: 2 }), '/speech/configSet'],
+    ['configSet', () => ChatRepository.configSet({ level_id: 2 }), '/speech/configSet', false],
     ['cates', () => ChatRepository.cates(), '/speech/cates'],
     ['scenes', () => ChatRepository.scenes({ cate_id: 1, page: 1 }), '/speech/scenes'],
     ['roles', () => ChatRepository.roles(1), '/speech/roles'],
@@ -189,10 +221,11 @@ describe('endpoints', () => {
       'sensitiveCheck',
       () => ChatRepository.sensitiveCheck({ en: 'bad' }),
       '/speech/sensitiveCheck',
+      false,
     ],
-  ])('%s yields nothing when refused', async (_name, call, path) => {
+  ])('%s yields nothing when refused', async (_name, call, path, nothing = undefined) => {
     server.on(API + path, envelope(403, { some: 'data' }, 'refused'));
-    expect(await call()).toBeUndefined();
+    expect(await call()).toBe(nothing);
   });
 
   it.each([
@@ -213,7 +246,7 @@ describe('endpoints', () => {
     ['configSet', () => ChatRepository.configSet({ level_id: 1 }), '/speech/configSet'],
   ])('%s with null data yields nothing', async (_name, call, path) => {
     server.on(API + path, envelope(200, null));
-    expect(await call()).toBeUndefined();
+    expect(await call()).toBe(false);
   });
 
   it.each([
@@ -239,27 +272,50 @@ describe('endpoints', () => {
       /not an object/,
     ],
     [
+      'scenes with an element lacking a member',
+      () => ChatRepository.scenes({ cate_id: 1, page: 1 }),
+      '/speech/scenes',
+      [{ ...scene, scene_name: undefined }],
+      /ChatScene: member "scene_name" is missing/,
+      RecordFormatError,
+    ],
+    [
+      'grammarCheck without suggest',
+      () => ChatRepository.grammarCheck({ sentence: 's' }),
+      '/speech/grammarCheck',
+      { grammar_error: 1 },
+      /"data\.suggest" is not a text/,
+    ],
+    [
+      'grammarCheck with a text grammar_error',
+      () => ChatRepository.grammarCheck({ sentence: 's' }),
+      '/speech/grammarCheck',
+      { grammar_error: '1', suggest: '' },
+      /"data\.grammar_error" is not a number/,
+    ],
+    [
       'chat without answer',
       () => ChatRepository.chat(1),
       '/speech/chat',
       { text: 'hi' },
       /"data\.answer"/,
     ],
-  ])('fails on %s, naming the endpoint', async (_name, call, path, data, why) => {
+  ])('fails on %s, naming what is wrong', async (_name, call, path, data, why, kind?: unknown) => {
     server.on(API + path, envelope(200, data));
     const err = await call().catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(EnvelopeError);
+    expect(err).toBeInstanceOf(kind ?? EnvelopeError);
     expect(String(err)).toMatch(why);
-    expect(String(err)).toContain(path);
+    if (!kind) expect(String(err)).toContain(path);
   });
 });
 
 describe('loading overlay', () => {
+  // The screens make these calls through `Backend`, which decides what the user sees of them.
   const dismissing: Array<[string, () => Promise<unknown>, string]> = [
-    ['chat', () => ChatRepository.chat(1), '/speech/chat'],
-    ['roleChat', () => ChatRepository.roleChat(1), '/speech/roleChat'],
-    ['grammarCheck', () => ChatRepository.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
-    ['sensitiveCheck', () => ChatRepository.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
+    ['chat', () => Backend.chat(1), '/speech/chat'],
+    ['roleChat', () => Backend.roleChat(1), '/speech/roleChat'],
+    ['grammarCheck', () => Backend.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
+    ['sensitiveCheck', () => Backend.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
   ];
 
   it.each(dismissing)(
@@ -295,12 +351,26 @@ describe('loading overlay', () => {
   );
 
   it.each<[string, () => Promise<unknown>, string]>([
+    ['chat', () => ChatRepository.chat(1), '/speech/chat'],
+    ['roleChat', () => ChatRepository.roleChat(1), '/speech/roleChat'],
+    ['grammarCheck', () => ChatRepository.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
+    ['sensitiveCheck', () => ChatRepository.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
+    ['chat', () => ChatRepository.chat(1), '/speech/chat'],
+    ['roleChat', () => ChatRepository.roleChat(1), '/speech/roleChat'],
+    ['grammarCheck', () => ChatRepository.grammarCheck({ sentence: 's' }), '/speech/grammarCheck'],
+    ['sensitiveCheck', () => ChatRepository.sensitiveCheck({ en: 's' }), '/speech/sensitiveCheck'],
     ['clearChat', () => ChatRepository.clearChat(1), '/speech/clearChat'],
     ['getUserConfigs', () => ChatRepository.getUserConfigs(), '/speech/userConfig'],
     ['configSet', () => ChatRepository.configSet({ level_id: 1 }), '/speech/configSet'],
     ['roles', () => ChatRepository.roles(1), '/speech/roles'],
-  ])('%s leaves it alone', async (_name, call, path) => {
-    server.on(API + path, envelope(200, path === '/speech/roles' ? [] : { a: 1 }));
+  ])("the repository's %s leaves it alone", async (_name, call, path) => {
+    server.on(
+      API + path,
+      envelope(
+        200,
+        path === '/speech/roles' ? [] : { a: 1, answer: 'a', grammar_error: 0, suggest: '' },
+      ),
+    );
     Loading.show();
     await call();
     expect(Loading.isShowing).toBe(true);

@@ -1,10 +1,13 @@
-import { Loading } from '../../framework/loading';
 import { settings } from '../../settings';
 import type { RequestParams } from './api-service';
 import { DioApi } from './dio-api';
-import { EnvelopeError, HttpException } from './http-exception';
+import { Encryptor } from './encryptor';
+import { EnvelopeError } from './http-exception';
 import type { HttpResponse } from './http-response';
 import { isMap, type JsonMap } from './user-repository';
+import { ChatRole } from '../models/chat-role';
+import type { ConfigChoices, UserConfig } from '../models/user-config';
+import { ChatScene, ChatSceneCategory } from '../models/chat-scene';
 
 /** `data` of `/speech/chat` and `/speech/roleChat`; "#ERROR#" + msg when refused. */
 export interface ChatAnswer {
@@ -44,24 +47,9 @@ function post(path: string, data?: RequestParams): Promise<HttpResponse> {
   return DioApi.getInstance().post(settings.apiBaseUrl + path, { data });
 }
 
-/**
- * Sends a request whose caller showed the overlay: it goes away once a reply is in, also one
- * that could not be read. A request that got no reply leaves it to the caller.
- */
-async function answered(request: Promise<HttpResponse>): Promise<HttpResponse> {
-  try {
-    const res = await request;
-    Loading.dismiss();
-    return res;
-  } catch (e) {
-    if (e instanceof EnvelopeError || e instanceof HttpException) Loading.dismiss();
-    throw e;
-  }
-}
-
-/** A null `data` counts as nothing, as for account deletion. */
-function dataOrNothing(res: HttpResponse): unknown {
-  return res.success ? (res.data ?? undefined) : undefined;
+/** Whether the backend accepted: `success` with a `data` that is not null, as for account deletion. */
+function accepted(res: HttpResponse): boolean {
+  return res.success && res.data !== null && res.data !== undefined;
 }
 
 function map(res: HttpResponse, path: string): JsonMap | undefined {
@@ -76,11 +64,32 @@ function list(res: HttpResponse, path: string): unknown[] | undefined {
   return res.data;
 }
 
+function grammarResult(res: HttpResponse, path: string): GrammarResult | undefined {
+  const d = map(res, path);
+  if (d === undefined) return undefined;
+  if (typeof d.grammar_error !== 'number') {
+    throw new EnvelopeError(path, '"data.grammar_error" is not a number');
+  }
+  if (typeof d.suggest !== 'string') throw new EnvelopeError(path, '"data.suggest" is not a text');
+  return d as GrammarResult;
+}
+
 function chatAnswer(res: HttpResponse, path: string): ChatAnswer {
   if (!res.success) return { answer: ERROR_ANSWER + res.msg };
   const d = map(res, path)!;
   if (typeof d.answer !== 'string') throw new EnvelopeError(path, '"data.answer" is not a text');
   return d as ChatAnswer;
+}
+
+/**
+ * The Azure credentials a user configuration carries, encrypted in `azure_config`: `key`,
+ * `region`, `tr_key`, `tr_region`.
+ */
+export function azureCredentialsOf(config: UserConfig): Record<string, string> {
+  return JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? ''))) as Record<
+    string,
+    string
+  >;
 }
 
 /** The speech-practice endpoints: teacher answers, configuration, catalogue and checks. */
@@ -92,7 +101,7 @@ export class ChatRepository {
   ): Promise<ChatAnswer> {
     const params: RequestParams = { scene_id: sceneId };
     if (question !== undefined) params.question = question;
-    return chatAnswer(await answered(post(ChatPaths.chat, params)), ChatPaths.chat);
+    return chatAnswer(await post(ChatPaths.chat, params), ChatPaths.chat);
   }
 
   /** The role's next line; without `message` the opening line. */
@@ -102,60 +111,61 @@ export class ChatRepository {
   ): Promise<ChatAnswer> {
     const params: RequestParams = { role_id: roleId };
     if (message !== undefined) params.message = message;
-    return chatAnswer(await answered(post(ChatPaths.roleChat, params)), ChatPaths.roleChat);
+    return chatAnswer(await post(ChatPaths.roleChat, params), ChatPaths.roleChat);
   }
 
-  static async clearChat(sceneId: number): Promise<unknown> {
-    return dataOrNothing(await post(ChatPaths.clearChat, { scene_id: sceneId }));
+  /** Whether the backend cleared the scene's conversation. */
+  static async clearChat(sceneId: number): Promise<boolean> {
+    return accepted(await post(ChatPaths.clearChat, { scene_id: sceneId }));
   }
 
-  static async clearRoleChat(roleId: number): Promise<unknown> {
-    return dataOrNothing(await post(ChatPaths.clearRoleChat, { role_id: roleId }));
+  /** Whether the backend cleared the role's conversation. */
+  static async clearRoleChat(roleId: number): Promise<boolean> {
+    return accepted(await post(ChatPaths.clearRoleChat, { role_id: roleId }));
   }
 
   /** The learner's voice, rate, level and encrypted `azure_config`. */
-  static async getUserConfigs(): Promise<JsonMap | undefined> {
+  static async getUserConfigs(): Promise<UserConfig | undefined> {
     return map(await get(ChatPaths.userConfig), ChatPaths.userConfig);
   }
 
   /** The choices of voices, rates and levels, each list marking the current one. */
-  static async getConfigs(): Promise<JsonMap | undefined> {
+  static async getConfigs(): Promise<ConfigChoices | undefined> {
     return map(await get(ChatPaths.configs), ChatPaths.configs);
   }
 
-  /** Writes `voice_id`/`rate_id` or `level_id`. */
-  static async configSet(parameters: RequestParams): Promise<unknown> {
-    return dataOrNothing(await post(ChatPaths.configSet, parameters));
+  /** Writes `voice_id`/`rate_id` or `level_id`; whether the backend took it. */
+  static async configSet(parameters: RequestParams): Promise<boolean> {
+    return accepted(await post(ChatPaths.configSet, parameters));
   }
 
-  /** Raw category elements, for `ChatSceneCategory.fromJson`. */
-  static async cates(): Promise<unknown[] | undefined> {
-    return list(await get(ChatPaths.cates), ChatPaths.cates);
+  /** The categories; an element that is not one fails with a `RecordFormatError`. */
+  static async cates(): Promise<ChatSceneCategory[] | undefined> {
+    return list(await get(ChatPaths.cates), ChatPaths.cates)?.map(ChatSceneCategory.fromJson);
   }
 
-  /** Raw scene elements of `cate_id`'s `page` (from 1), for `ChatScene.fromJson`. */
+  /** The scenes of `cate_id`'s `page` (from 1); elements are read as for `cates`. */
   static async scenes(parameters: {
     cate_id: number;
     page: number;
-  }): Promise<unknown[] | undefined> {
-    return list(await get(ChatPaths.scenes, parameters), ChatPaths.scenes);
+  }): Promise<ChatScene[] | undefined> {
+    return list(await get(ChatPaths.scenes, parameters), ChatPaths.scenes)?.map(ChatScene.fromJson);
   }
 
-  /** Raw role elements of `page` (from 1), for `ChatRole.fromJson`; may be empty. */
-  static async roles(page: number): Promise<unknown[] | undefined> {
-    return list(await get(ChatPaths.roles, { page }), ChatPaths.roles);
+  /** The roles of `page` (from 1); may be empty. Elements are read as for `cates`. */
+  static async roles(page: number): Promise<ChatRole[] | undefined> {
+    return list(await get(ChatPaths.roles, { page }), ChatPaths.roles)?.map(ChatRole.fromJson);
   }
 
   static async grammarCheck(parameters: { sentence: string }): Promise<GrammarResult | undefined> {
-    const res = await answered(post(ChatPaths.grammarCheck, parameters));
-    return map(res, ChatPaths.grammarCheck) as GrammarResult | undefined;
+    return grammarResult(await post(ChatPaths.grammarCheck, parameters), ChatPaths.grammarCheck);
   }
 
-  /** Screens a sentence; the English one travels under "es". Passes when not nothing. */
+  /** Screens a sentence; the English one travels under "es". Whether it passed. */
   static async sensitiveCheck({
     en = '',
     zh = '',
-  }: { en?: string; zh?: string } = {}): Promise<unknown> {
-    return dataOrNothing(await answered(post(ChatPaths.sensitiveCheck, { zh, es: en })));
+  }: { en?: string; zh?: string } = {}): Promise<boolean> {
+    return accepted(await post(ChatPaths.sensitiveCheck, { zh, es: en }));
   }
 }

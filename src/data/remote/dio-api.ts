@@ -1,5 +1,5 @@
 import { httpClient } from '../../platform/http';
-import { ApiService, type ClientOptions } from './api-service';
+import { ApiService, type ClientOptions, type TokenInvalidHandler } from './api-service';
 
 /**
  * The one set of options every backend request uses. Redirects are followed by the HTTP
@@ -15,6 +15,12 @@ export const clientOptions: Readonly<ClientOptions> = Object.freeze({
 /** Hands out a fresh `ApiService` per request; nothing is shared between two of them. */
 export class DioApi {
   private static _current: ApiService | undefined;
+  private static _onTokenInvalid: TokenInvalidHandler | undefined;
+
+  /** What every service handed out from now on does on a 10004 reply. */
+  static onTokenInvalid(handler: TokenInvalidHandler | undefined): void {
+    DioApi._onTokenInvalid = handler;
+  }
 
   /** The service handed out last. */
   static get current(): ApiService | undefined {
@@ -22,7 +28,7 @@ export class DioApi {
   }
 
   static getInstance(): ApiService {
-    const service = new ApiService(httpClient(), { ...clientOptions });
+    const service = new ApiService(httpClient(), { ...clientOptions }, DioApi._onTokenInvalid);
     DioApi._current = service;
     return service;
   }

@@ -11,6 +11,7 @@ import cipher from './cipher-vectors.json';
 import { setRemoteEnv } from './remote-env';
 import signing from './signing-vectors.json';
 import { RecordingServer } from './test-server';
+import { Backend } from '../../domain/backend-calls';
 
 // Tests: the whole client wired against a recording server, with the vectors' secrets.
 
@@ -33,6 +34,7 @@ export async function startBackendTest(
   settings.signSecret = signing.secret;
   settings.cipherKey = cipher.key;
   setHttpClient(new FetchHttpClient());
+  await Backend.installReLogin();
   setDeviceSource(
     new FakeDeviceSource(
       { brand: 'Google', model: 'Pixel 8', osVersion: '34' },

@@ -18,7 +18,8 @@ import {
   type BackendTest,
 } from './test-backend';
 import { RecordingServer } from './test-server';
-import { initSDK, UserRepository } from './user-repository';
+import { Backend } from '../../domain/backend-calls';
+import { UserRepository } from './user-repository';
 
 const LOGIN = API + '/client/loginByDevice';
 const REFRESH = API + '/client/refreshToken';
@@ -40,13 +41,27 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('visitor', () => {
+  it('as the repository answers it: the data, or the refusal with its message, and nothing shown', async () => {
+    server.on(LOGIN, tokenReply('acc-1', 'ref-1'));
+    expect(await UserRepository.visitor()).toEqual({
+      ok: true,
+      data: { token: { access_token: 'acc-1', refresh_token: 'ref-1' } },
+    });
+    server.on(LOGIN, envelope(500, null, '设备被禁用'));
+    Loading.show();
+    expect(await UserRepository.visitor()).toEqual({ ok: false, msg: '设备被禁用' });
+    expect(Loading.isShowing).toBe(true);
+    expect(Toast.current).toBeNull();
+    Loading.dismiss();
+  });
+
   it('posts the encrypted login request, stores the tokens and dismisses the overlay', async () => {
     let overlayDuringRequest = false;
     server.on(LOGIN, () => {
       overlayDuringRequest = Loading.isShowing;
       return tokenReply('acc-9', 'ref-9');
     });
-    const data = await UserRepository.visitor();
+    const data = await Backend.visitor();
     const [r] = server.to(LOGIN);
     expect(r.method).toBe('POST');
     expect(nodeDecrypt(r.body)).toBe(loginVector.plain);
@@ -66,7 +81,7 @@ describe('visitor', () => {
   it('carries the advertising identifier when the device has one', async () => {
     t.oaid.value = 'oaid-42';
     server.on(LOGIN, tokenReply('a', 'r'));
-    await UserRepository.visitor();
+    await Backend.visitor();
     const device = JSON.parse(nodeDecrypt(server.to(LOGIN)[0].body)).device;
     expect(Object.keys(device).at(-1)).toBe('oaid');
     expect(device.oaid).toBe('oaid-42');
@@ -76,7 +91,7 @@ describe('visitor', () => {
     SharedPreferencesRepository.setAccessToken('old');
     SharedPreferencesRepository.setRefreshToken('old-r');
     server.on(LOGIN, envelope(500, null, '设备被禁用'));
-    expect(await UserRepository.visitor()).toBeUndefined();
+    expect(await Backend.visitor()).toBeUndefined();
     expect(Toast.current?.text).toBe('设备被禁用');
     expect(Loading.isShowing).toBe(false);
     expect([
@@ -96,7 +111,7 @@ describe('visitor', () => {
   ])('dismisses the overlay, stores nothing and fails on %s', async (_name, answer, failure) => {
     SharedPreferencesRepository.setAccessToken('old');
     server.on(LOGIN, answer);
-    await expect(UserRepository.visitor()).rejects.toThrow(failure);
+    await expect(Backend.visitor()).rejects.toThrow(failure);
     expect(Loading.isShowing).toBe(false);
     expect(SharedPreferencesRepository.getAccessToken()).toBe('old');
     expect(prefs.has('refreshToken')).toBe(false);
@@ -112,7 +127,7 @@ describe('refresh', () => {
       overlayDuringRequest = Loading.isShowing;
       return tokenReply('acc-new', 'ref-new');
     });
-    await UserRepository.refresh();
+    await Backend.refresh();
     const [r] = server.to(REFRESH);
     expect(nodeDecrypt(r.body)).toBe(refreshVector.plain);
     expect(r.headers.authorization).toBe('Bearer acc-old');
@@ -130,7 +145,7 @@ describe('refresh', () => {
     SharedPreferencesRepository.setAccessToken('old');
     server.on(REFRESH, answer);
     Loading.show();
-    await UserRepository.refresh();
+    await Backend.refresh();
     expect(Loading.isShowing).toBe(false);
     expect(SharedPreferencesRepository.getAccessToken()).toBe(token);
     expect(Toast.current).toBeNull();
@@ -139,25 +154,25 @@ describe('refresh', () => {
   it('fails, storing nothing, when the reply lacks the tokens', async () => {
     SharedPreferencesRepository.setAccessToken('old');
     server.on(REFRESH, envelope(200, { token: {} }));
-    await expect(UserRepository.refresh()).rejects.toThrow(/token\.access_token/);
+    await expect(Backend.refresh()).rejects.toThrow(/token\.access_token/);
     expect(SharedPreferencesRepository.getAccessToken()).toBe('old');
   });
 });
 
 describe('initSDK', () => {
   it('sends nothing without a stored token', async () => {
-    await initSDK();
+    await Backend.initSDK();
     expect(server.received).toHaveLength(0);
   });
 
   it('waits for one refresh when a token is stored, passing its failure on', async () => {
     SharedPreferencesRepository.setAccessToken('acc');
     server.on(REFRESH, tokenReply('acc2', 'r2'));
-    await initSDK();
+    await Backend.initSDK();
     expect(server.to(REFRESH)).toHaveLength(1);
     expect(SharedPreferencesRepository.getAccessToken()).toBe('acc2');
     server.on(REFRESH, { status: 500, body: {} });
-    await expect(initSDK()).rejects.toThrow(HttpStatusError);
+    await expect(Backend.initSDK()).rejects.toThrow(HttpStatusError);
   });
 });
 
@@ -178,9 +193,9 @@ describe('userInfo and delAccount', () => {
   });
 
   it.each([
-    ['data', envelope(200, { deleted: true }), { deleted: true }],
-    ['null data', envelope(200, null), undefined],
-    ['a refusal', envelope(500, { deleted: false }, 'no'), undefined],
+    ['data', envelope(200, { deleted: true }), true],
+    ['null data', envelope(200, null), false],
+    ['a refusal', envelope(500, { deleted: false }, 'no'), false],
   ])('delAccount with %s', async (_name, answer, result) => {
     server.on(DELETE, answer);
     expect(await UserRepository.delAccount()).toEqual(result);
@@ -198,7 +213,7 @@ describe('debug log', () => {
     server.on(REFRESH, tokenReply('tok-secret-2', 'ref-secret-2'));
     server.on(API + '/speech/chat', envelope(10004));
     server.on(LOGIN, tokenReply('tok-secret-3', 'ref-secret-3'));
-    await initSDK();
+    await Backend.initSDK();
     await ChatRepository.chat(1, { question: 'hi' });
     expect(lines.length).toBeGreaterThan(0);
     const all = lines.join('\n');

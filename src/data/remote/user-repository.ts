@@ -1,5 +1,3 @@
-import { Loading } from '../../framework/loading';
-import { Toast } from '../../framework/toast';
 import { settings } from '../../settings';
 import { deviceDescriptor } from '../device-descriptor';
 import { SharedPreferencesRepository } from '../local/shared-preferences-repository';
@@ -37,36 +35,26 @@ function post(path: string, data?: string) {
   return DioApi.getInstance().post(settings.apiBaseUrl + path, data === undefined ? {} : { data });
 }
 
+/** A visitor login: the reply's data with the tokens stored, or the backend's refusal. */
+export type VisitorLogin = { ok: true; data: JsonMap } | { ok: false; msg: string };
+
 /** The device-visitor account: login, token refresh, user info and deletion. */
 export class UserRepository {
-  /** Logs the device in as a visitor; the overlay shows until the reply is handled. */
-  static async visitor(): Promise<JsonMap | undefined> {
-    Loading.show();
-    try {
-      const request = { device: await deviceDescriptor(), login: { login_type: 'device' } };
-      const res = await post(UserPaths.visitor, Encryptor.aesEncrypt(JSON.stringify(request)));
-      if (!res.success) {
-        Toast.show(res.msg);
-        return undefined;
-      }
-      return storeTokens(res.data, UserPaths.visitor);
-    } finally {
-      Loading.dismiss();
-    }
+  /** Logs the device in as a visitor and stores its tokens; a refusal comes with its message. */
+  static async visitor(): Promise<VisitorLogin> {
+    const request = { device: await deviceDescriptor(), login: { login_type: 'device' } };
+    const res = await post(UserPaths.visitor, Encryptor.aesEncrypt(JSON.stringify(request)));
+    if (!res.success) return { ok: false, msg: res.msg };
+    return { ok: true, data: storeTokens(res.data, UserPaths.visitor) };
   }
 
-  /** Trades the stored refresh token for a new pair; dismisses the overlay when answered. */
+  /** Trades the stored refresh token for a new pair; nothing when refused. */
   static async refresh(): Promise<JsonMap | undefined> {
     const device = await deviceDescriptor();
     const request = { device, refresh: SharedPreferencesRepository.getRefreshToken() };
     const res = await post(UserPaths.refresh, Encryptor.aesEncrypt(JSON.stringify(request)));
-    if (!res.success) {
-      Loading.dismiss();
-      return undefined;
-    }
-    const data = storeTokens(res.data, UserPaths.refresh);
-    Loading.dismiss();
-    return data;
+    if (!res.success) return undefined;
+    return storeTokens(res.data, UserPaths.refresh);
   }
 
   /** The account's `account_info`. */
@@ -79,15 +67,9 @@ export class UserRepository {
     return info;
   }
 
-  /** The reply's `data`; nothing when refused or when `data` is null. */
-  static async delAccount(): Promise<unknown> {
+  /** Whether the account was deleted: refused, or a null `data`, is not. */
+  static async delAccount(): Promise<boolean> {
     const res = await post(UserPaths.delAccount);
-    if (!res.success) return undefined;
-    return res.data ?? undefined;
+    return res.success && res.data !== null && res.data !== undefined;
   }
-}
-
-/** At entry: renews the tokens when a login is stored. Failures reach the caller. */
-export async function initSDK(): Promise<void> {
-  if (SharedPreferencesRepository.getAccessToken() !== '') await UserRepository.refresh();
 }

@@ -7,7 +7,7 @@ import {
   pronunciationAssessmentHeader,
   SpeechRecognition,
 } from './speech-recognition';
-import { fakeUi, MapFileStore, recordingLog, startRecordingServer } from './test-kit';
+import { MapFileStore, recordingLog, startRecordingServer } from './test-kit';
 
 const WAV = '/EXTERNAL/turn.wav';
 let rec: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -22,17 +22,15 @@ beforeEach(() => {
 function kit(host = `${rec.url}/stt/{region}`, key = 'k-2') {
   const files = new MapFileStore();
   files.files.set(WAV, new Uint8Array([82, 73, 70, 70, 1, 2, 3]));
-  const ui = fakeUi();
   const log = recordingLog();
   const stt = new SpeechRecognition({
     credentials: { key, region: 'local' },
     files,
     http: new FetchHttpClient(),
-    toast: ui.toast,
     log: log.log,
     hostTemplate: host,
   });
-  return { files, ui, log, stt };
+  return { files, log, stt };
 }
 
 describe('the Pronunciation-Assessment header', () => {
@@ -72,13 +70,12 @@ describe('the exchange', () => {
   });
 
   it.each([
-    ['no path', undefined, '录音失败', 'no-path'],
-    ['a missing file', '/EXTERNAL/gone.wav', '录音文件不存在', 'no-file'],
-  ])('stops at %s with a toast and no request', async (_n, path, toast, kind) => {
+    ['no path', undefined, 'no-path'],
+    ['a missing file', '/EXTERNAL/gone.wav', 'no-file'],
+  ])('stops at %s with its outcome and no request', async (_n, path, kind) => {
     const k = kit();
     expect(await k.stt.voiceToText({ audioPath: path, lang: 1 })).toEqual({ kind });
     expect(await k.stt.voicePronAssessment({ audioPath: path, lang: 1 }, 'x')).toEqual({ kind });
-    expect(k.ui.toasts).toEqual([toast, toast]);
     expect(rec.requests).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import { Logger } from '../../framework/logger';
 import { settings, speechHost } from '../../settings';
-import type { AzureCredentials, DebugLog, FileStore, HttpClient, ToastSink } from './types';
+import type { AzureCredentials, DebugLog, FileStore, HttpClient } from './types';
 import { bytesToBase64 } from '../../platform/bytes';
 
 export const NOTHING_RECOGNISED = '未识别到声音';
@@ -64,7 +64,6 @@ export interface SpeechRecognitionDeps {
   credentials: Pick<AzureCredentials, 'key' | 'region'>;
   files: FileStore;
   http: HttpClient;
-  toast: ToastSink;
   log?: DebugLog;
   hostTemplate?: string;
 }
@@ -135,15 +134,9 @@ export class SpeechRecognition {
     rec: Recording,
     assessment?: string,
   ): Promise<NoReply | { status: number; data: Uint8Array; contentType: string | undefined }> {
-    const { files, toast } = this.deps;
-    if (!rec.audioPath) {
-      toast.show('录音失败');
-      return { kind: 'no-path' };
-    }
-    if (!(await files.exists(rec.audioPath))) {
-      toast.show('录音文件不存在');
-      return { kind: 'no-file' };
-    }
+    const { files } = this.deps;
+    if (!rec.audioPath) return { kind: 'no-path' };
+    if (!(await files.exists(rec.audioPath))) return { kind: 'no-file' };
     const wav = await files.read(rec.audioPath);
     const headers: Record<string, string> = {
       'Ocp-Apim-Subscription-Key': this.deps.credentials.key,

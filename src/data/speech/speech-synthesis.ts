@@ -5,12 +5,10 @@ import { settings, speechHost } from '../../settings';
 import type {
   AudioPlayer,
   AzureCredentials,
-  BusyIndicator,
   DebugLog,
   FileStore,
   HttpClient,
   StringStore,
-  ToastSink,
 } from './types';
 
 export interface Voice {
@@ -89,6 +87,18 @@ export type SynthesisOutcome =
   | { kind: 'file-missing'; path: string }
   | { kind: 'unreachable'; error: unknown };
 
+/** How the exchange with the service ended: the MP3 it sent, or why there is none. */
+export type SynthesisReply =
+  | { kind: 'audio'; data: Uint8Array; path: string }
+  | Extract<SynthesisOutcome, { kind: 'failed' | 'unreachable' }>;
+
+export interface PlayOptions {
+  /** Writes the reply bubble's "缓存播放" line on a cache hit. */
+  logHit?: boolean;
+  /** Plays the same file slower or faster. */
+  playbackRate?: number;
+}
+
 export interface SpeechSynthesisDeps {
   credentials: Pick<AzureCredentials, 'key' | 'region'>;
   store: StringStore;
@@ -96,8 +106,6 @@ export interface SpeechSynthesisDeps {
   http: HttpClient;
   player: AudioPlayer;
   clock?: () => number;
-  toast: ToastSink;
-  busy: BusyIndicator;
   log?: DebugLog;
   hostTemplate?: string;
 }
@@ -109,7 +117,14 @@ const READING_SAVE_HOLD_MS = 5000;
 // finishing in the same millisecond must not write the same file.
 const reserved = new Set<string>();
 
-/** Text-to-speech with the speech audio cache, played on the app-wide player. */
+const playOptionsOf = (opts: PlayOptions) =>
+  opts.playbackRate === undefined ? undefined : { rate: opts.playbackRate };
+
+/**
+ * Text-to-speech with the speech audio cache, played on the app-wide player. The steps of a
+ * reading are separate so that whoever reads aloud decides what the learner sees around the
+ * exchange; nothing here shows anything.
+ */
 export class SpeechSynthesis {
   constructor(private readonly deps: SpeechSynthesisDeps) {}
 
@@ -117,45 +132,29 @@ export class SpeechSynthesis {
     return this.deps.log ?? ((line) => Logger.log(line));
   }
 
-  /**
-   * Speaks `text`: from the cache when the indexed file still exists, else by a fresh
-   * synthesis. `logHit` writes the reply bubble's "缓存播放" line on a cache hit; `playbackRate`
-   * plays the same file slower or faster. The outcome tells the caller whether playback
-   * started ("cached" or "synthesized").
-   */
-  async textToVoice(
-    text: string | null | undefined,
-    voice: Voice,
-    opts: { logHit?: boolean; playbackRate?: number } = {},
-  ): Promise<SynthesisOutcome> {
-    // Nothing saves in the background until the reading has started: it is what is waited for.
-    const release = this.deps.store.holdSaves?.(READING_SAVE_HOLD_MS);
-    try {
-      return await this._speak(text, voice, opts);
-    } finally {
-      release?.();
-    }
+  /** Holds background saves back until released: the reading is what is waited for. */
+  holdSaves(): () => void {
+    return this.deps.store.holdSaves?.(READING_SAVE_HOLD_MS) ?? (() => undefined);
   }
 
-  private async _speak(
-    text: string | null | undefined,
+  /** Plays the indexed file of `text` at the voice's rate when it still exists; else null. */
+  async playCached(
+    text: string,
     voice: Voice,
-    opts: { logHit?: boolean; playbackRate?: number } = {},
-  ): Promise<SynthesisOutcome> {
-    const { store, files, player, toast, busy } = this.deps;
-    if (!text) {
-      toast.show('未获取到消息文本');
-      return { kind: 'empty' };
-    }
-    const key = speechCacheKey(text, voice.rate);
-    const playOptions = opts.playbackRate === undefined ? undefined : { rate: opts.playbackRate };
-    const cached = store.getString(key);
-    if (cached !== '' && (await files.exists(cached))) {
-      if (opts.logHit) this._log(`缓存播放${cached}`);
-      await player.play({ kind: 'file', path: cached }, playOptions);
-      return { kind: 'cached', path: cached };
-    }
-    busy.show();
+    opts: PlayOptions = {},
+  ): Promise<{ kind: 'cached'; path: string } | null> {
+    const cached = this.deps.store.getString(speechCacheKey(text, voice.rate));
+    if (cached === '' || !(await this.deps.files.exists(cached))) return null;
+    if (opts.logHit) this._log(`缓存播放${cached}`);
+    await this.deps.player.play({ kind: 'file', path: cached }, playOptionsOf(opts));
+    return { kind: 'cached', path: cached };
+  }
+
+  /** One synthesis request for `text` in `voice`, with the fresh file name kept for its audio. */
+  async fetchAudio(text: string, voice: Voice): Promise<SynthesisReply> {
+    // The file's name is found while the synthesis is on its way, not after it.
+    const fresh = this._freshPath();
+    const unreserve = () => void fresh.then((p) => reserved.delete(p)).catch(() => undefined);
     let reply;
     try {
       reply = await this.deps.http.request({
@@ -171,26 +170,36 @@ export class SpeechSynthesis {
         responseType: 'bytes',
       });
     } catch (error) {
+      unreserve();
       return { kind: 'unreachable', error };
-    } finally {
-      busy.dismiss();
     }
     if (reply.status !== 200) {
+      unreserve();
       this._log('Failed to recognize speech');
       return { kind: 'failed', status: reply.status };
     }
-    const path = await this._freshPath();
+    return { kind: 'audio', data: reply.data as Uint8Array, path: await fresh };
+  }
+
+  /** Writes the MP3 to a fresh file, indexes it for `text` at the voice's rate and plays it. */
+  async keepAndPlay(
+    text: string,
+    voice: Voice,
+    data: Uint8Array,
+    opts: PlayOptions = {},
+    /** The name `fetchAudio` kept for it; a fresh one otherwise. */
+    reservedPath?: string,
+  ): Promise<Extract<SynthesisOutcome, { kind: 'synthesized' | 'file-missing' }>> {
+    const { store, files, player } = this.deps;
+    const path = reservedPath ?? (await this._freshPath());
     try {
-      await files.write(path, reply.data as Uint8Array);
+      await files.write(path, data);
     } finally {
       reserved.delete(path);
     }
-    if (!(await files.exists(path))) {
-      toast.show('文件不存在');
-      return { kind: 'file-missing', path };
-    }
-    store.setString(key, path);
-    await player.play({ kind: 'file', path }, playOptions);
+    if (!(await files.exists(path))) return { kind: 'file-missing', path };
+    store.setString(speechCacheKey(text, voice.rate), path);
+    await player.play({ kind: 'file', path }, playOptionsOf(opts));
     return { kind: 'synthesized', path };
   }
 

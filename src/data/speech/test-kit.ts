@@ -105,13 +105,17 @@ export function recordingLog() {
   return { lines, log: (line: string) => lines.push(line) };
 }
 
-export function fakeUi() {
+/** A record of what a speech call showed: its toasts and the overlay's shows and dismissals. */
+export function fakeView() {
   const toasts: string[] = [];
   const busy = { shown: 0, dismissed: 0 };
   return {
     toasts,
     busy,
-    toast: { show: (t: string) => toasts.push(t) },
-    indicator: { show: () => busy.shown++, dismiss: () => busy.dismissed++ },
+    view: {
+      toast: (t: string) => void toasts.push(t),
+      busy: () => void busy.shown++,
+      idle: () => void busy.dismissed++,
+    },
   };
 }

@@ -17,15 +17,6 @@ export interface StringStore {
   holdSaves?(maxMs: number): () => void;
 }
 
-export interface ToastSink {
-  show(text: string): void;
-}
-
-export interface BusyIndicator {
-  show(): void;
-  dismiss(): void;
-}
-
 export type DebugLog = (line: string) => void;
 
 export type { AudioPlayer, FileStore, HttpClient };

@@ -1,3 +1,4 @@
+import { RecordFormatError } from '../../data/models/json-fields';
 import { EnvelopeError } from '../../data/remote/http-exception';
 import { Logger } from '../../framework';
 
@@ -14,23 +15,19 @@ export type PageResult<T> =
  * would leave the list's header or footer spinning for good.
  */
 export async function fetchPage<T>(
-  request: () => Promise<unknown[] | undefined>,
-  fromJson: (json: unknown) => T,
+  request: () => Promise<T[] | undefined>,
   what: string,
 ): Promise<PageResult<T>> {
-  let data: unknown[] | undefined;
   try {
-    data = await request();
+    const items = await request();
+    return items === undefined ? { kind: 'absent' } : { kind: 'page', items };
   } catch (e) {
+    if (e instanceof RecordFormatError) {
+      Logger.log(`${what} has an unreadable element: ${String(e)}`);
+      return { kind: 'absent' };
+    }
     Logger.log(`${what} failed: ${String(e)}`);
     // The repository refuses a `data` that is not an array with an envelope error.
     return e instanceof EnvelopeError ? { kind: 'notArray' } : { kind: 'absent' };
-  }
-  if (data === undefined) return { kind: 'absent' };
-  try {
-    return { kind: 'page', items: data.map(fromJson) };
-  } catch (e) {
-    Logger.log(`${what} has an unreadable element: ${String(e)}`);
-    return { kind: 'absent' };
   }
 }

@@ -1,8 +1,9 @@
 import { ChatScene } from '../../data/models/chat-scene';
 import { ChatRepository } from '../../data/remote/chat-repository';
-import { Logic, Nav, RefreshController } from '../../framework';
+import { Logic, RefreshController } from '../../framework';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { fetchPage } from './catalogue-page';
+import { AppNav, RouteNames } from '../../route-names';
 
 export class CategoryItemState {
   readonly refreshController = new RefreshController();
@@ -65,13 +66,12 @@ export class CategoryItemLogic extends Logic<CategoryItemState> {
 
   openScene(scene: ChatScene): void {
     const args: MessageArguments = { kind: 1, scene };
-    void Nav.toNamed('/message', args);
+    void AppNav.toNamed(RouteNames.message, args);
   }
 
   private _page(page: number) {
     return fetchPage(
       () => ChatRepository.scenes({ cate_id: this.categoryId, page }),
-      ChatScene.fromJson,
       `scenes of ${this.categoryId}, page ${page}`,
     );
   }

@@ -46,7 +46,7 @@ export class ChatLogic extends Logic<ChatState> {
     try {
       const list = await ChatRepository.cates();
       if (!list) return;
-      categories = list.map((c) => ChatSceneCategory.fromJson(c));
+      categories = list;
     } catch (e) {
       Logger.log(`cates failed: ${String(e)}`);
       return;

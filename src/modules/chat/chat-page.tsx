@@ -21,7 +21,7 @@ import {
 import { IndicatorCanvas } from '../../widgets/custom-indicator';
 import { categoryIndicator } from '../../widgets/custom-indicator-geometry';
 import { AppBar, Scaffold } from '../../widgets/scaffold';
-import { teacherPage } from '../teacher/teacher-route';
+import { teacherPage } from '../../page-objects';
 import { CategoryItem } from './category-item';
 import { ChatLogic } from './chat-logic';
 import { ChatState } from './chat-state';

@@ -48,7 +48,7 @@ export class ChooseWidgetLogic extends Logic<ChooseWidgetState> {
     const level = this.state.levelList[index];
     if (!level) return;
     Loading.show();
-    let result: unknown;
+    let result = false;
     try {
       result = await ChatRepository.configSet({ level_id: level.id as number });
     } catch (e) {
@@ -57,6 +57,6 @@ export class ChooseWidgetLogic extends Logic<ChooseWidgetState> {
       // Also without a reply: the overlay would otherwise block the screen for good.
       Loading.dismiss();
     }
-    if (result !== undefined) Toast.show(savedText);
+    if (result) Toast.show(savedText);
   }
 }

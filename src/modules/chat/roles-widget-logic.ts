@@ -1,8 +1,9 @@
 import { ChatRole } from '../../data/models/chat-role';
 import { ChatRepository } from '../../data/remote/chat-repository';
 import type { MessageArguments } from '../../domain/models/message-arguments';
-import { Logic, Nav, RefreshController } from '../../framework';
+import { Logic, RefreshController } from '../../framework';
 import { fetchPage } from './catalogue-page';
+import { AppNav, RouteNames } from '../../route-names';
 
 export class RolesWidgetState {
   readonly refreshController = new RefreshController();
@@ -62,10 +63,10 @@ export class RolesWidgetLogic extends Logic<RolesWidgetState> {
 
   openRole(role: ChatRole): void {
     const args: MessageArguments = { kind: 2, role };
-    void Nav.toNamed('/message', args);
+    void AppNav.toNamed(RouteNames.message, args);
   }
 
   private _page(page: number) {
-    return fetchPage(() => ChatRepository.roles(page), ChatRole.fromJson, `roles, page ${page}`);
+    return fetchPage(() => ChatRepository.roles(page), `roles, page ${page}`);
   }
 }

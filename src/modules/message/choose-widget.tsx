@@ -4,8 +4,11 @@ import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
 import type { AudioPlayer } from '../../platform/types';
-import { HIT, hitButton, image, synthesis, type AzureMap, type ConfigMap } from './bubble-support';
-import { GREEN_TEXT, ORANGE_TEXT, scoreColour, scoreText } from './score-colour';
+import { readAssessment } from '../../conversation/codec';
+import { type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { Speech } from '../../domain/speech-calls';
+import { HIT, hitButton, image } from '../../widgets/buttons';
+import { GREEN_TEXT, ORANGE_TEXT, scoreColour, scoreText } from '../../widgets/score-colour';
 import { parseSuggestion } from './suggestion';
 import { WordCoaching, hasWords } from './word-coaching';
 
@@ -61,10 +64,7 @@ export class ChooseWidgetLogic extends Logic<ChooseWidgetState> {
 
   /** The reference reading, always in the configured teacher voice. */
   async textToVoice(): Promise<void> {
-    await synthesis(this._props.azure).textToVoice(
-      this.state.text,
-      configVoice(this._props.userConfig),
-    );
+    await Speech.readAloud(this._props.azure, this.state.text, configVoice(this._props.userConfig));
   }
 }
 
@@ -252,7 +252,7 @@ function _readings(logic: ChooseWidgetLogic): ReactNode {
 }
 
 function _tab1(props: ChooseWidgetProps): ReactNode {
-  const best = props.best;
+  const best = readAssessment(props.best);
   if (!best) return null;
   const column = (score: unknown, label: string) => (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: w(6) }}>
@@ -272,17 +272,17 @@ function _tab1(props: ChooseWidgetProps): ReactNode {
       >
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <span style={{ fontSize: sp(16), color: '#333333', fontWeight: 600 }}>综合发音分</span>
-          <ScoreCircle score={best.PronScore} size={w(66)} fontSize={sp(24)} />
+          <ScoreCircle score={best.pron} size={w(66)} fontSize={sp(24)} />
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-around', marginTop: w(14) }}>
-          {column(best.AccuracyScore, '准确度')}
-          {column(best.FluencyScore, '流利度')}
-          {column(best.CompletenessScore, '完整性')}
+          {column(best.accuracy, '准确度')}
+          {column(best.fluency, '流利度')}
+          {column(best.completeness, '完整性')}
         </div>
       </div>
       {headingRow('原文：', '请对照"标准AI发音"进行练习')}
       <div style={{ ...section, marginTop: w(8), fontSize: sp(15), color: GREY }}>
-        {hasWords(best) ? <WordCoaching {...props} /> : (props.text ?? '')}
+        {hasWords(props.best) ? <WordCoaching {...props} /> : (props.text ?? '')}
       </div>
     </div>
   );

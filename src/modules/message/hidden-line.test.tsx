@@ -4,9 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
-import { replyProps, startBubbleTest } from './bubble-test-kit';
-import { BubbleLogics } from './bubble-support';
-import { ReceiveWidget } from './receive-widget';
+import { BubbleHost, ReplyHost, replyProps, startBubbleTest } from './bubble-test-kit';
 
 let server: RecordingServer;
 
@@ -29,7 +27,7 @@ function renderTwo() {
   render(
     <>
       {LINES.map((text) => (
-        <ReceiveWidget key={text} {...replyProps({ text })} />
+        <ReplyHost key={text} {...replyProps({ text })} />
       ))}
     </>,
   );
@@ -82,12 +80,10 @@ describe('hidden teacher lines', () => {
     ['stays shown when it comes back before any toggle', 1, false],
     ['is hidden again after the texts were shown and hidden while it was away', 3, true],
   ])('a revealed line scrolled away %s', async (_, togglesOnReturn, hiddenOnReturn) => {
-    const logics = new BubbleLogics();
+    const host = new BubbleHost();
     const record = { role: 2, text: LINES[0], trans: '' };
     const bubble = (textToggles: number) => (
-      <ReceiveWidget
-        {...replyProps({ text: LINES[0], textHidden: true, textToggles, record, logics })}
-      />
+      <ReplyHost {...replyProps({ text: LINES[0], textHidden: true, textToggles, record, host })} />
     );
     const view = render(bubble(1));
     fireEvent.click(screen.getByTestId('text-veil'));

@@ -1,5 +1,5 @@
 import { fixedText } from '../../data/l10n/lookup';
-import { plainButton } from './bubble-support';
+import { plainButton } from '../../widgets/buttons';
 
 const BAR = '#E3E3E3';
 
@@ -13,7 +13,7 @@ export function HiddenLine({ text, onReveal }: { text: string; onReveal: () => v
     <button
       type="button"
       data-testid="text-veil"
-      aria-label={fixedText('coach11')}
+      aria-label={fixedText('hidden_line_reveal')}
       onClick={onReveal}
       style={{
         ...plainButton,

@@ -8,12 +8,10 @@ import { Get, Loading, Toast } from '../../framework';
 import { setRecorderFactory } from '../../platform/recorder';
 import { settings } from '../../settings';
 import { MessageLogic, PERMISSION_REFUSED_TEXT, RECORDER_FAILED_TEXT } from './message-logic';
-import { cacheKeyOf, type MessageRecord } from './message-record';
+import type { StoredRecord as MessageRecord } from '../../conversation/model';
 import {
   azure,
-  role,
   roleArgs,
-  scene,
   sceneArgs,
   startConversationTest,
   until,
@@ -56,21 +54,6 @@ async function opened(h: Harness, args: MessageArguments | null = sceneArgs) {
 function cached(key: string): MessageRecord[] | null {
   return prefs.getMapList(key);
 }
-
-describe('cache key', () => {
-  it.each<[string, MessageArguments | null, Record<string, unknown> | null, string]>([
-    ['scene for an account', sceneArgs, { account_id: 345 }, 'scene_12_345'],
-    ['role for an account', roleArgs, { account_id: 345 }, 'role_7_345'],
-    ['scene without user info', sceneArgs, null, 'scene_12_null'],
-    ['account id given as text', roleArgs, { account_id: '99' }, 'role_7_99'],
-    ['no arguments', null, { account_id: 345 }, ''],
-    ['kind 2 without a role', { kind: 2, scene }, { account_id: 345 }, ''],
-    ['kind 1 without a scene', { kind: 1, role }, { account_id: 345 }, ''],
-    ['unknown kind', { kind: 3, scene, role }, { account_id: 345 }, ''],
-  ])('%s', (_, args, userInfo, key) => {
-    expect(cacheKeyOf(args, userInfo)).toBe(key);
-  });
-});
 
 describe('opening', () => {
   it('fetches the configuration, decrypts the credentials and caches the opening line', async () => {
@@ -396,12 +379,13 @@ describe('sending and reports', () => {
     // The cache holds the learner record, not yet the teacher placeholder.
     expect(cached('scene_12_345')).toEqual([done, opening('Welcome to the airport.')]);
 
-    const teacherPlaceholder = logic.state.messages[0];
-    logic.updateMessage(0, opening('Your passport, please.'), teacherPlaceholder);
+    const teacherPlaceholder = logic.state.turns[0];
+    logic.updateMessage(0, opening('Your passport, please.'), teacherPlaceholder.record);
     const all = [opening('Your passport, please.'), done, opening('Welcome to the airport.')];
     expect(logic.state.messages).toEqual(all);
     expect(cached('scene_12_345')).toEqual(all);
-    expect(logic.keyOf(logic.state.messages[0])).toBe(logic.keyOf(teacherPlaceholder));
+    // The answer keeps its placeholder's turn id, and with it its bubble on screen.
+    expect(logic.state.turns[0].id).toBe(teacherPlaceholder.id);
   });
 
   it('saves a turn to disk once its answer has started playing, not on the way to it', async () => {
@@ -464,21 +448,20 @@ describe('sending and reports', () => {
     synthesised();
   });
 
-  it("a finished record takes over its placeholder's bubble controller; clearing drops them", async () => {
+  it("a finished record takes over its placeholder's turn; clearing drops them", async () => {
     const { logic } = await recordingTest();
     await startRecording(logic);
     await logic.record();
     await logic.sendRecord();
-    const placeholder = logic.state.messages[0];
-    const controller = logic.bubbles.of(placeholder, Object, () => ({}));
+    const placeholder = logic.state.turns[0];
     const done = learner('I want to check in.');
-    logic.updateMessage(0, done, placeholder);
-    expect(logic.bubbles.of(done, Object, () => ({}))).toBe(controller);
-    // A record that replaced nothing gets its own.
-    expect(logic.bubbles.of(logic.state.messages[0], Object, () => ({}))).not.toBe(controller);
+    logic.updateMessage(0, done, placeholder.record);
+    expect(logic.state.turns[1]).toMatchObject({ id: placeholder.id, record: done });
+    // A record that replaced nothing is a turn of its own.
+    expect(logic.state.turns[0].id).not.toBe(placeholder.id);
     vi.useRealTimers();
     await logic.clearMessage();
-    expect(logic.bubbles.of(done, Object, () => ({}))).not.toBe(controller);
+    expect(logic.state.turns.map((t) => t.id)).not.toContain(placeholder.id);
   });
 
   it('a report finds its placeholder after newer records were inserted', async () => {
@@ -584,18 +567,15 @@ describe('recording that explains itself', () => {
     const h = await startConversationTest(server);
     const logic = await opened(h);
     expect(logic.state.announcement).toBe('Welcome to the airport.');
-    logic.state.messages = [
-      { role: 2, text: '#LOADING#', question: 'Hi', trans: '' },
-      ...logic.state.messages,
-    ];
-    logic.updateMessage(0, opening('Your passport, please.'), logic.state.messages[0]);
+    // A learner record brings the teacher's placeholder, which the answer then replaces.
+    const answered = (line: string) => {
+      logic.updateMessage(0, learner('Hi'), logic.state.turns[0].record);
+      logic.updateMessage(0, opening(line), logic.state.turns[0].record);
+    };
+    answered('Your passport, please.');
     expect(logic.state.announcement).toBe('Your passport, please.');
     logic.hideText();
-    logic.state.messages = [
-      { role: 2, text: '#LOADING#', question: 'Hi', trans: '' },
-      ...logic.state.messages,
-    ];
-    logic.updateMessage(0, opening('Hidden line.'), logic.state.messages[0]);
+    answered('Hidden line.');
     expect(logic.state.announcement).toBe('Your passport, please.');
     Get.delete(MessageLogic);
     expect((await opened(h)).state.announcement).toBe('');
@@ -627,8 +607,10 @@ describe('turns with no bubble on screen', () => {
     const [first, second] = server.to(stt).map((r) => r.body.length);
     expect(first).toBeLessThan(second);
     const [older, newer] = h.recorders.slice(-2).map((r) => r.path);
-    expect(logic.recordingOf(logic.state.messages[1])).toBe(older);
-    expect(logic.recordingOf(logic.state.messages[0])).toBe(newer);
+    const audio = (t: (typeof logic.state.turns)[number]) =>
+      t.speaker === 'learner' ? t.audio : undefined;
+    expect(audio(logic.state.turns[1])).toBe(older);
+    expect(audio(logic.state.turns[0])).toBe(newer);
   });
 
   it('the teacher is asked as soon as the learner record is in', async () => {

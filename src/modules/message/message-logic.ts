@@ -1,40 +1,42 @@
+import { ConversationTurns } from '../../conversation/conversation-turns';
+import { ERROR } from '../../conversation/codec';
+import {
+  cacheKey,
+  conversationOf,
+  type LearnerTurn,
+  type StoredRecord,
+  type TeacherTurn,
+} from '../../conversation';
+import { recordProgress } from '../../conversation/progress';
 import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
-import { ChatRepository, ERROR_ANSWER, type ChatAnswer } from '../../data/remote/chat-repository';
-import { Encryptor } from '../../data/remote/encryptor';
+import {
+  azureCredentialsOf,
+  ChatRepository,
+  type ChatAnswer,
+} from '../../data/remote/chat-repository';
 import { app } from '../../domain/app-logic';
+import { Backend } from '../../domain/backend-calls';
+import { conversationPorts } from '../../domain/conversation-ports';
 import { EventBusUtil, ShowText } from '../../domain/event-bus';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Loading, Logger, Logic, Toast } from '../../framework';
 import { directoryPath, fileStore } from '../../platform/files';
 import { newRecorder } from '../../platform/recorder';
 import type { AudioRecorder } from '../../platform/types';
-import { recordProgress } from '../progress/progress-recorder';
 import { fixedText } from '../../data/l10n/lookup';
-import { BubbleLogics } from './bubble-support';
 import { wasSilent } from './input-level';
 import { ChatPositionKeeper, ListObserver } from './message-position-keeper';
-import {
-  ERROR,
-  LEARNER,
-  LOADING,
-  TEACHER,
-  cacheKeyOf,
-  conversationOf,
-  learnerPlaceholder,
-  teacherPlaceholder,
-  teacherRecord,
-  textOf,
-  type MessageRecord,
-} from './message-record';
 import type { MessageState } from './message-state';
-import { ReceiveWidgetLogic, type ReceiveWidgetProps } from './receive-widget';
-import { SendWidgetLogic, type SendWidgetProps } from './send-widget';
+import { TurnControls, learnerEnglish } from './turn-controls';
+import type { TurnPorts } from '../../conversation/turn-runner';
+import type { ReceiveWidgetProps } from './receive-widget';
+import type { SendWidgetProps } from './send-widget';
+
+export { TURN_SAVE_HOLD_MS } from '../../conversation/conversation-turns';
 
 export const CUE_SOUND = 'assets/images/start.mp3';
 export const SAMPLE_RATE = 16000;
-/** The longest a turn keeps its conversation save waiting for the answer. */
-export const TURN_SAVE_HOLD_MS = 5000;
 /** A recording stops itself when the seconds count reaches this. */
 export const MAX_SECONDS = 59;
 
@@ -43,28 +45,37 @@ export const RECORDER_FAILED_TEXT = '录音启动失败，请重试';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** A Chinese sentence put into English for the teacher: its bubble shows the learner that English. */
+function withEnglishNotice(ports: TurnPorts): TurnPorts {
+  return {
+    ...ports,
+    translateToEnglish: async (text) => {
+      const english = await ports.translateToEnglish(text);
+      if (english) learnerEnglish.translated();
+      return english;
+    },
+  };
+}
+
 function isPermissionRefusal(e: unknown): boolean {
   return e instanceof Error && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
 }
 
-/** One practice conversation: its records, the recording in progress, language and text switch. */
+/** One practice conversation: its recording in progress, language, hidden texts and playback. */
 export class MessageLogic extends Logic<MessageState> {
   timer: Timer | null = null;
   recorder: AudioRecorder | null = null;
-  /** The bubbles' controllers by record, so a bubble mounted again goes on with its turn. */
-  readonly bubbles = new BubbleLogics();
+  /** The conversation's turns: their pipeline, their saving and their progress. */
+  conversation!: ConversationTurns;
+  /** What the learner does with the turns on screen. */
+  controls!: TurnControls;
 
   private _overlayTimer: Timer | null = null;
-  private _releaseSave: (() => void) | null = null;
   /** Bumped whenever a recording is abandoned, so a start still being prepared gives up. */
   private _session = 0;
   private _preparing = false;
   /** The stop of the latest recording; its file is complete only once this settles. */
   private _stopping: Promise<unknown> = Promise.resolve();
-  private _keys = new WeakMap<MessageRecord, number>();
-  private _nextKey = 1;
-  /** The recording each sent placeholder was made from, bound when it is sent. */
-  private _recordings = new WeakMap<MessageRecord, string>();
 
   constructor(
     state: MessageState,
@@ -78,6 +89,30 @@ export class MessageLogic extends Logic<MessageState> {
     s.arguments = this._routeArguments ?? null;
     s.cacheKey = this._getCacheKey(s.arguments);
     s.showRecordHint = !prefs.getBool(PrefKeys.recordHintSeen);
+    const ref = conversationOf(s.arguments);
+    this.conversation = new ConversationTurns({
+      ports: withEnglishNotice(conversationPorts(() => s.azureConfig)),
+      store: prefs,
+      ref,
+      cacheKey: s.cacheKey,
+      lang: () => s.lang,
+      onLearnerDone: (turn) => {
+        // Counting the turn (the first one builds the whole summary) waits until the answer has
+        // been asked for, so it runs while that request is on its way.
+        const account = app().state.userInfo;
+        setTimeout(() => recordProgress(ref, account, turn), 0);
+      },
+      onAnswer: (turn) => this.controls.answered(turn),
+    });
+    this.controls = new TurnControls(this, this.conversation);
+    this.own(this.controls.listen());
+    this.own(
+      this.conversation.subscribe((change) => {
+        if (change === 'list') s.chatObserver.standby();
+        s.turns = this.conversation.turns;
+        this.update();
+      }),
+    );
     void this.openTheRecorder();
     this.update();
     void this.getUserConfig().catch((e: unknown) => Logger.log(`conversation not loaded: ${e}`));
@@ -106,20 +141,18 @@ export class MessageLogic extends Logic<MessageState> {
     const config = await ChatRepository.getUserConfigs();
     if (!config) return;
     this.state.userConfig = config;
-    this.state.azureConfig = JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? '')));
+    this.state.azureConfig = azureCredentialsOf(config);
     await this.getMessage();
   }
 
   _getCacheKey(args: MessageArguments | null | undefined): string {
-    return cacheKeyOf(args, app().state.userInfo);
+    return cacheKey(conversationOf(args), app().state.userInfo);
   }
 
   async getMessage(): Promise<void> {
     const s = this.state;
-    const cached = prefs.getMapList(s.cacheKey) ?? [];
-    if (cached.length > 0) {
+    if (this.conversation.restore() > 0) {
       s.chatObserver.standby();
-      s.messages = cached;
     } else {
       Loading.show(this._getMessageText(s.arguments));
       let reply: ChatAnswer;
@@ -131,26 +164,27 @@ export class MessageLogic extends Logic<MessageState> {
         throw e;
       }
       s.chatObserver.standby();
-      s.messages = [teacherRecord(String(reply.answer))];
-      this._announce(s.messages[0]);
+      this.controls.announce(this.conversation.open(String(reply.answer)));
     }
+    s.turns = this.conversation.turns;
     this.update();
-    prefs.setMapList(s.cacheKey, s.messages);
+    // Opened from the store as it was, the list is not written again.
+    this.conversation.save();
   }
 
   async requestFirstChat(): Promise<ChatAnswer> {
     const c = conversationOf(this.state.arguments);
-    if (c.kind === 'role') return ChatRepository.roleChat(c.role.id);
-    if (c.kind === 'scene') return ChatRepository.chat(c.scene.sceneId);
+    if (c?.kind === 'role') return Backend.roleChat(c.role.id);
+    if (c?.kind === 'scene') return Backend.chat(c.scene.sceneId);
     // No endpoint answers here, and it is the endpoint that would hide the overlay.
     Loading.dismiss();
-    return { answer: ERROR_ANSWER };
+    return { answer: ERROR };
   }
 
   _getMessageText(args: MessageArguments | null | undefined): string {
     const c = conversationOf(args);
-    if (c.kind === 'role') return `正在为您\n连接${c.role.name}`;
-    if (c.kind === 'scene') return '正在为您\n连接AI外教';
+    if (c?.kind === 'role') return `正在为您\n连接${c.role.name}`;
+    if (c?.kind === 'scene') return '正在为您\n连接AI外教';
     return '';
   }
 
@@ -291,17 +325,12 @@ export class MessageLogic extends Logic<MessageState> {
       return;
     }
     const path = s.recordPath;
-    // The bubble reads the file at once; it is complete only when the stop has finished.
+    // The turn reads the file at once; it is complete only when the stop has finished.
     await this._stopping;
     if (s.recordStatus !== 2 || s.recordPath !== path) return;
-    s.chatObserver.standby();
-    const placeholder = learnerPlaceholder(s.lang);
-    this._recordings.set(placeholder, path);
-    s.messages = [placeholder, ...s.messages];
     s.recordStatus = 0;
     s.playing = false;
-    this._startTurn(placeholder);
-    this.update();
+    this.conversation.send(s.lang, path);
   }
 
   hideText(): void {
@@ -318,124 +347,36 @@ export class MessageLogic extends Logic<MessageState> {
   }
 
   /**
-   * A bubble reports its finished record. With `placeholder` (the record the bubble was built
-   * for) the report finds it wherever it has moved since, and is dropped when it is gone (the
-   * conversation was cleared); `position` alone is trusted only without one.
+   * A finished record in the place of the record at `position` (0 newest). With `placeholder`
+   * the report finds that record wherever it has moved since, and is dropped when it is gone.
    */
-  updateMessage(position: number, record: MessageRecord, placeholder?: MessageRecord): void {
+  updateMessage(position: number, record: StoredRecord, placeholder?: StoredRecord): void {
     const s = this.state;
-    const at = placeholder ? s.messages.indexOf(placeholder) : position;
-    if (at < 0 || at >= s.messages.length) {
+    const at = placeholder ? s.turns.findIndex((t) => t.record === placeholder) : position;
+    const id = s.turns[at]?.id;
+    if (id === undefined || !this.conversation.finishAt(at, record, id)) {
       Logger.log(`report for a record no longer in the conversation (position ${position})`);
-      return;
     }
-    s.chatObserver.standby();
-    const next = [...s.messages];
-    // The finished record takes its placeholder's place on screen, bubble and all.
-    this._keys.set(record, this.keyOf(next[at]));
-    this.bubbles.carry(next[at], record);
-    next[at] = record;
-    this._holdSaveForTurn(record);
-    // Records are replaced, never changed in place: only the new one needs encoding.
-    prefs.setMapList(s.cacheKey, next, { unchangedMaps: true });
-    if (record.role === LEARNER) recordProgress(s.arguments, app().state.userInfo, record);
-    const answer = record.role === LEARNER ? teacherPlaceholder(textOf(record)) : null;
-    if (answer) next.splice(at, 0, answer);
-    s.messages = next;
-    if (answer) this._startTurn(answer);
-    else this._announce(record);
-    this.update();
   }
 
-  /** A new teacher line is read out by screen readers, unless texts are hidden for listening. */
-  private _announce(record: MessageRecord): void {
-    const text = textOf(record);
-    if (record.role !== TEACHER || this.state.textHidden) return;
-    if (text === '' || text === LOADING || text.startsWith(ERROR)) return;
-    this.state.announcement = text;
+  /** What the learner bubble of `turn` is given. */
+  learnerProps(turn: LearnerTurn): SendWidgetProps {
+    return this.controls.learnerProps(turn);
   }
 
-  /** The recording of a learner record: its own, or the one its placeholder was sent with. */
-  recordingOf(record: MessageRecord): string | null {
-    if (typeof record.audio === 'string') return record.audio;
-    return this._recordings.get(record) ?? null;
-  }
-
-  /** The teacher's picture: the role's own, else the configured teacher voice's. */
-  avatar(): string {
-    const s = this.state;
-    const c = conversationOf(s.arguments);
-    if (c.kind === 'role') return c.role.avatar ?? '';
-    const voice = s.userConfig?.voice as Record<string, unknown> | undefined;
-    return typeof voice?.avatar === 'string' ? voice.avatar : '';
-  }
-
-  /** What the learner bubble of `record`, at `position`, is given. */
-  learnerProps(record: MessageRecord, position: number): SendWidgetProps {
-    const s = this.state;
-    return {
-      text: typeof record.text === 'string' ? record.text : null,
-      audio: this.recordingOf(record),
-      azure: s.azureConfig ?? {},
-      userConfig: s.userConfig ?? {},
-      lang: typeof record.lang === 'number' ? record.lang : 1,
-      record,
-      logics: this.bubbles,
-      arguments: s.arguments,
-      onResult: (done) => this.updateMessage(position, done, record),
-    };
-  }
-
-  /** What the reply bubble of `record`, at `position`, is given. */
-  teacherProps(record: MessageRecord, position: number): ReceiveWidgetProps {
-    const s = this.state;
-    return {
-      text: typeof record.text === 'string' ? record.text : '',
-      question: typeof record.question === 'string' ? record.question : '',
-      avatar: this.avatar(),
-      azure: s.azureConfig ?? {},
-      langMode: s.lang,
-      userConfig: s.userConfig ?? {},
-      isNewest: position === 0,
-      isOnly: s.messages.length === 1,
-      arguments: s.arguments,
-      textHidden: s.textHidden,
-      textToggles: s.textToggles,
-      conversationOpen: () => !this.isClosed,
-      record,
-      logics: this.bubbles,
-      onAnswer: (done) => this.updateMessage(position, done, record),
-    };
-  }
-
-  /**
-   * Starts a new turn's bubble at once: the list mounts only what is near the screen, and a
-   * learner who scrolled back must not have to scroll down for the turn to run.
-   */
-  private _startTurn(placeholder: MessageRecord): void {
-    const bubble =
-      placeholder.role === LEARNER
-        ? this.bubbles.of(
-            placeholder,
-            SendWidgetLogic,
-            () => new SendWidgetLogic(this.learnerProps(placeholder, 0)),
-          )
-        : this.bubbles.of(
-            placeholder,
-            ReceiveWidgetLogic,
-            () => new ReceiveWidgetLogic(this.teacherProps(placeholder, 0)),
-          );
-    bubble.start();
+  /** What the reply bubble of `turn`, at `position`, is given. */
+  teacherProps(turn: TeacherTurn, position: number): ReceiveWidgetProps {
+    return this.controls.teacherProps(turn, position);
   }
 
   async clearMessage(): Promise<void> {
     const s = this.state;
     s.chatObserver.removing();
-    s.messages = [];
-    this.bubbles.clear();
+    this.conversation.clear();
+    s.turns = [];
+    s.lines.clear();
     this.update();
     Loading.show();
-    prefs.remove(s.cacheKey);
     try {
       await this._clearChat();
     } catch (e) {
@@ -447,42 +388,12 @@ export class MessageLogic extends Logic<MessageState> {
 
   async _clearChat(): Promise<void> {
     const c = conversationOf(this.state.arguments);
-    if (c.kind === 'role') await ChatRepository.clearRoleChat(c.role.id);
-    else if (c.kind === 'scene') await ChatRepository.clearChat(c.scene.sceneId);
-  }
-
-  /** A stable key for a record's bubble; a finished record keeps its placeholder's. */
-  keyOf(record: MessageRecord): number {
-    let key = this._keys.get(record);
-    if (key === undefined) {
-      key = this._nextKey++;
-      this._keys.set(record, key);
-    }
-    return key;
-  }
-
-  /**
-   * Saving the whole conversation costs most in a long one; a turn moves it past the moment
-   * its answer starts playing. The learner's record holds saves back until the answer is in;
-   * from there the answer's reading holds them until it plays (or a failure ends it). The store
-   * keeps no write back longer than half a second, so a slow reading never leaves a completed
-   * turn off the disk; going to the background saves at once.
-   */
-  private _holdSaveForTurn(record: MessageRecord): void {
-    if (record.role === LEARNER) {
-      this._releaseSave?.();
-      this._releaseSave = prefs.holdSaves(TURN_SAVE_HOLD_MS);
-      return;
-    }
-    const release = this._releaseSave;
-    this._releaseSave = null;
-    // After the reading has taken its own hold, which happens as the answer is shown.
-    if (release) setTimeout(release, 0);
+    if (c?.kind === 'role') await ChatRepository.clearRoleChat(c.role.id);
+    else if (c?.kind === 'scene') await ChatRepository.clearChat(c.scene.sceneId);
   }
 
   override onClose(): void {
-    this._releaseSave?.();
-    this._releaseSave = null;
+    this.conversation?.close();
     this._cancelTimer();
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;

@@ -8,25 +8,27 @@ import { setRecorderFactory } from '../../platform/recorder';
 import { CircularProgressPainter, RING_COLOUR, type RingCanvas } from './message-circular-progress';
 import { MessageLogic } from './message-logic';
 import { MessagePage, clockText } from './message-page';
-import type { MessageRecord } from './message-record';
+import type { StoredRecord as MessageRecord, Turn } from '../../conversation/model';
+import type { LineView } from './message-state';
 import { roleArgs, sceneArgs, startConversationTest, until, userConfig } from './message-test-kit';
 import { ChatRepository } from '../../data/remote/chat-repository';
 
 // The bubbles have their own tests; here only what the screen hands them matters.
 const bubbles = vi.hoisted(() => ({ props: [] as Array<Record<string, unknown>> }));
-// The controllers stay real: the conversation starts a new turn's bubble itself.
+// The conversation stays real: it runs a new turn itself. A bubble is known by its stored text.
+const textOf = (p: Record<string, unknown>) => String((p.turn as Turn).record.text);
 vi.mock('./send-widget', async (actual) => ({
   ...(await actual<typeof import('./send-widget')>()),
   SendWidget: (p: Record<string, unknown>) => {
-    bubbles.props.push({ kind: 'send', ...p });
-    return <div data-testid="send">{String(p.text)}</div>;
+    bubbles.props.push({ kind: 'send', text: textOf(p), ...p });
+    return <div data-testid="send">{textOf(p)}</div>;
   },
 }));
 vi.mock('./receive-widget', async (actual) => ({
   ...(await actual<typeof import('./receive-widget')>()),
   ReceiveWidget: (p: Record<string, unknown>) => {
-    bubbles.props.push({ kind: 'receive', ...p });
-    return <div data-testid="receive">{String(p.text)}</div>;
+    bubbles.props.push({ kind: 'receive', text: textOf(p), ...p });
+    return <div data-testid="receive">{textOf(p)}</div>;
   },
 }));
 
@@ -175,7 +177,8 @@ describe('title bar and body', () => {
     const logic = await show(roleArgs);
     await act(() => until(() => logic.state.messages.length === 1));
     expect(screen.getByRole('heading').textContent).toBe('Sherlock');
-    expect(lastProps('Elementary.')).toMatchObject({ avatar: 'role.png', isOnly: true });
+    expect(lastProps('Elementary.')).toMatchObject({ avatar: 'role.png' });
+    expect(logic.state.turns).toHaveLength(1);
   });
 
   it.each([
@@ -219,28 +222,26 @@ describe('bubbles', () => {
       logic.update();
     });
     // A placeholder restored from the cache was sent with no recording of this screen's.
-    expect(lastProps('#LOADING#')).toMatchObject({ kind: 'send', audio: null, lang: 1 });
-    expect(lastProps('Hello')).toMatchObject({ kind: 'send', audio: '/EXTERNAL/old.wav' });
+    const turnOf = (text: string) => lastProps(text).turn as Turn;
+    expect(lastProps('#LOADING#')).toMatchObject({ kind: 'send' });
+    expect(turnOf('#LOADING#')).toMatchObject({ status: 'pending', audio: null, lang: 1 });
+    expect(turnOf('Hello')).toMatchObject({ audio: '/EXTERNAL/old.wav' });
     expect(lastProps('Hi there')).toMatchObject({
       kind: 'receive',
       avatar: 'amy.png',
-      langMode: 2,
-      isOnly: false,
       isNewest: false,
-      question: '',
     });
-    // Each bubble's controller is kept by the conversation under the bubble's own record.
+    expect(turnOf('Hi there')).toMatchObject({ question: null, status: 'done' });
+    // Each bubble draws its own turn of the conversation, and reports being shown for it.
+    const shown = vi.spyOn(logic.conversation, 'shown');
     for (const [text, position] of [
       ['#LOADING#', 0],
       ['Hi there', 1],
     ] as const) {
-      expect(lastProps(text).logics).toBe(logic.bubbles);
-      expect(lastProps(text).record).toBe(logic.state.messages[position]);
+      expect(turnOf(text)).toBe(logic.state.turns[position]);
+      (lastProps(text).onShown as () => void)();
+      expect(shown).toHaveBeenLastCalledWith(logic.state.turns[position].id);
     }
-    const update = vi.spyOn(logic, 'updateMessage');
-    const done = { ...finished, text: 'Now' };
-    (lastProps('#LOADING#').onResult as (r: MessageRecord) => void)(done);
-    expect(update).toHaveBeenCalledWith(0, done, list[0]);
   });
 
   it('draws the records oldest first, the newest at the end', async () => {
@@ -254,6 +255,57 @@ describe('bubbles', () => {
     const shown = [...screen.getByTestId('message-list').querySelectorAll('[data-position]')];
     expect(shown.map((e) => e.textContent)).toEqual(['First', 'Hello', 'Third']);
     expect(lastProps('Third').isNewest).toBe(true);
+  });
+});
+
+describe('a long conversation', () => {
+  const long = (n: number): MessageRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ role: 2, text: `line ${n - 1 - i}`, trans: '' }));
+
+  it('opens at its newest end and builds only the bubbles near the screen', async () => {
+    const logic = await show(sceneArgs, seedOf('scene_12_345', long(300)));
+    await act(() => until(() => logic.state.messages.length === 300));
+    const positions = [
+      ...screen.getByTestId('message-list').querySelectorAll('[data-position]'),
+    ].map((e) => Number(e.getAttribute('data-position')));
+    expect(positions).toContain(0);
+    expect(Math.max(...positions)).toBeLessThan(30);
+    // Not the oldest records first and the newest after them.
+    expect(bubbles.props.some((p) => p.text === 'line 0')).toBe(false);
+  });
+
+  it('draws a bubble again only when something it shows changed', async () => {
+    const logic = await show(sceneArgs, seedOf('scene_12_345', long(40)));
+    await act(() => until(() => logic.state.messages.length === 40));
+    const mounted = screen.getByTestId('message-list').querySelectorAll('[data-position]').length;
+    const drawn = () => bubbles.props.length;
+    let before = drawn();
+    act(() => {
+      logic.state.recordSeconds = 7;
+      logic.update();
+    });
+    expect(drawn()).toBe(before);
+    before = drawn();
+    act(() => logic.hideText());
+    const redrawn = bubbles.props.slice(before);
+    expect(redrawn).toHaveLength(mounted);
+    expect(redrawn.every((p) => p.textHidden === true)).toBe(true);
+    // The language of the next recording is not something a bubble shows.
+    before = drawn();
+    act(() => logic.toggleLang());
+    expect(drawn()).toBe(before);
+    // A line changed in place is drawn again, and only that line.
+    const newest = bubbles.props[bubbles.props.length - 1];
+    before = drawn();
+    act(() => (newest.onReveal as () => void)());
+    const revealed = bubbles.props.slice(before);
+    expect(revealed.map((p) => p.text)).toEqual([newest.text]);
+    expect((revealed[0].line as { revealedAt?: number }).revealedAt).toBe(logic.state.textToggles);
+    before = drawn();
+    act(() => (revealed[0].onTranslate as () => void)());
+    expect(bubbles.props.slice(before).map((p) => (p.line as LineView).translationShown)).toEqual([
+      true,
+    ]);
   });
 });
 

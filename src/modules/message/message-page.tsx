@@ -1,5 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -11,10 +13,10 @@ import { fixedText } from '../../data/l10n/lookup';
 import type { InputLevel } from './input-level';
 import type { MessageArguments } from '../../domain/models/message-arguments';
 import { Get, Nav, showConfirmDialog, sp, useLogic, useScreenSize, w } from '../../framework';
-import { image, plainButton } from './bubble-support';
+import { image, plainButton } from '../../widgets/buttons';
 import { CircularProgress } from './message-circular-progress';
 import { MAX_SECONDS, MessageLogic } from './message-logic';
-import { LEARNER, type MessageRecord } from './message-record';
+import type { Turn } from '../../conversation/model';
 import { MessageState } from './message-state';
 import { ReceiveWidget } from './receive-widget';
 import { SendWidget } from './send-widget';
@@ -25,6 +27,7 @@ import { teacherVoice, useCoaching } from './use-coaching';
 const MAIN_IMAGE = 48;
 const RING = 54;
 const SIDE_IMAGE = 30;
+const ESTIMATED_BUBBLE = 96;
 
 /** The conversation screen: title bar, the message list and the recording bar. */
 export function MessagePage({ logic }: { logic: MessageLogic }) {
@@ -134,19 +137,41 @@ function TitleBar({ logic }: { logic: MessageLogic }) {
   );
 }
 
-function Bubble({
-  logic,
-  record,
-  position,
-}: {
-  logic: MessageLogic;
-  record: MessageRecord;
-  position: number;
-}) {
-  return record.role === LEARNER ? (
-    <SendWidget {...logic.learnerProps(record, position)} />
+/**
+ * Same when everything the bubble draws is the same. Its handlers only act on its turn, which
+ * is compared with the rest; a value that is an object is compared one level down, as the
+ * line views are copies taken for this drawing.
+ */
+function sameView<P extends object>(a: P, b: P): boolean {
+  for (const k of Object.keys(b) as (keyof P)[]) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y || (typeof x === 'function' && typeof y === 'function')) continue;
+    if (!isPlain(x) || !isPlain(y) || !shallowSame(x, y)) return false;
+  }
+  return true;
+}
+
+function isPlain(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function shallowSame(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => a[k] === b[k]);
+}
+
+// A turn updates the page many times; a long conversation's bubbles are drawn again only when
+// what they show changed.
+const SendBubble = memo(SendWidget, sameView);
+const ReceiveBubble = memo(ReceiveWidget, sameView);
+
+function Bubble({ logic, turn, position }: { logic: MessageLogic; turn: Turn; position: number }) {
+  return turn.speaker === 'learner' ? (
+    <SendBubble {...logic.learnerProps(turn)} />
   ) : (
-    <ReceiveWidget {...logic.teacherProps(record, position)} />
+    <ReceiveBubble {...logic.teacherProps(turn, position)} />
   );
 }
 
@@ -157,29 +182,48 @@ function Bubble({
  */
 function MessageList({ logic }: { logic: MessageLogic }) {
   const s = logic.state;
-  const messages = s.messages;
-  const n = messages.length;
+  const turns = s.turns;
+  const n = turns.length;
   const keeper = s.chatObserver;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const innerRef = useRef<HTMLDivElement | null>(null);
+  // A new key function makes the list measure every record again: one serves the list's life.
+  const turnsNow = useRef(turns);
+  turnsNow.current = turns;
+  const getItemKey = useCallback((index: number) => {
+    const list = turnsNow.current;
+    return list[list.length - 1 - index].id;
+  }, []);
   const virtualizer = useVirtualizer({
     count: n,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => w(96),
+    estimateSize: () => w(ESTIMATED_BUBBLE),
     overscan: 6,
-    getItemKey: (index) => logic.keyOf(messages[n - 1 - index]),
+    // The first layout starts at the newest end, where a conversation opens: only what fits
+    // there is built, not the oldest records first and the newest after the jump.
+    initialOffset: () => (keeper.following ? n * w(ESTIMATED_BUBBLE) : 0),
+    getItemKey,
   });
 
+  // Jumping to the end reads the list's height, which lays the page out at once: a turn updates
+  // the page many times, so it jumps only when the list's height moved or a record came in.
+  const settledAt = useRef<number | null>(null);
+  const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {
+    if (settledAt.current === totalSize && !keeper.revealPending) return;
+    settledAt.current = totalSize;
     keeper.settle();
   });
 
   useLayoutEffect(() => {
     const inner = innerRef.current;
+    const outer = scrollRef.current;
     if (!inner || typeof ResizeObserver === 'undefined') return;
-    // Bubbles grow as they fill in; a reader at the newest end stays there.
+    // Bubbles grow as they fill in, and the screen's bars take room: a reader at the newest
+    // end stays there.
     const ro = new ResizeObserver(() => keeper.settle());
     ro.observe(inner);
+    if (outer) ro.observe(outer);
     return () => ro.disconnect();
   }, [keeper]);
 
@@ -207,10 +251,7 @@ function MessageList({ logic }: { logic: MessageLogic }) {
         WebkitOverflowScrolling: 'touch',
       }}
     >
-      <div
-        ref={innerRef}
-        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
-      >
+      <div ref={innerRef} style={{ position: 'relative', width: '100%', height: totalSize }}>
         {items.map((item) => {
           const position = n - 1 - item.index;
           return (
@@ -227,7 +268,7 @@ function MessageList({ logic }: { logic: MessageLogic }) {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <Bubble logic={logic} record={messages[position]} position={position} />
+              <Bubble logic={logic} turn={turns[position]} position={position} />
             </div>
           );
         })}

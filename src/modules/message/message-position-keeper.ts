@@ -73,6 +73,8 @@ export const END_SLACK_PX = 24;
 export class ChatPositionKeeper {
   private _following = true;
   private _reveal = false;
+  /** Where the list stood at the last scroll or jump. */
+  private _top = 0;
 
   constructor(
     readonly observer: ListObserver,
@@ -96,14 +98,31 @@ export class ChatPositionKeeper {
     this._requestRebuild();
   }
 
-  /** The reader scrolled (or was scrolled): follow the newest end only while at it. */
+  /**
+   * The list scrolled: at the newest end it follows again; moved back towards older records
+   * it stops. A scroll event that finds the list where it was (the view shrank under a panel,
+   * or a bubble grew, since the last jump) is no move of the reader's and changes nothing.
+   */
   scrolled(): void {
-    this._following = this.observer.scrollController.distanceFromEnd <= END_SLACK_PX;
+    const c = this.observer.scrollController;
+    const top = c.element?.scrollTop ?? 0;
+    if (c.distanceFromEnd <= END_SLACK_PX) this._following = true;
+    else if (top < this._top) this._following = false;
+    this._top = top;
+  }
+
+  /** A record was added or replaced at the newest end since the last settle. */
+  get revealPending(): boolean {
+    return this._reveal;
   }
 
   /** After every layout: brings the newest end into view when it is being followed. */
   settle(): void {
-    if (this._following || this._reveal) this.observer.scrollController.jumpToEnd();
+    const c = this.observer.scrollController;
+    if (this._following || this._reveal) {
+      c.jumpToEnd();
+      this._top = c.element?.scrollTop ?? 0;
+    }
     this._reveal = false;
   }
 }

@@ -18,13 +18,11 @@ import {
   translated,
   type BubbleTest,
   type FakePlayer,
+  BubbleHost,
+  ReplyHost,
+  type ReplyHostProps,
 } from './bubble-test-kit';
-import { BubbleLogics } from './bubble-support';
-import {
-  ReceiveWidget,
-  TRANSLATION_FAILED_NOTICE,
-  type ReceiveWidgetProps,
-} from './receive-widget';
+import { TRANSLATION_FAILED_NOTICE } from './receive-widget';
 
 let server: RecordingServer;
 let t: BubbleTest;
@@ -38,9 +36,9 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
-function renderReply(overrides: Partial<ReceiveWidgetProps> = {}) {
+function renderReply(overrides: Partial<ReplyHostProps> = {}) {
   const onAnswer = vi.fn();
-  const view = render(<ReceiveWidget {...replyProps({ onAnswer, ...overrides })} />);
+  const view = render(<ReplyHost {...replyProps({ onAnswer, ...overrides })} />);
   return { onAnswer, view, bubble: () => screen.getByTestId('receive-bubble') };
 }
 
@@ -335,10 +333,10 @@ describe('a bubble mounted again', () => {
       await held;
       return ok({ answer: 'Hi there.' });
     });
-    const logics = new BubbleLogics();
+    const host = new BubbleHost();
     const record = placeholder();
     const onAnswer = vi.fn();
-    const shared = { text: '#LOADING#', question: 'Hello', record, logics, onAnswer };
+    const shared = { text: '#LOADING#', question: 'Hello', record, host, onAnswer };
 
     const first = renderReply(shared);
     await waitFor(() => expect(server.to(paths.chat)).toHaveLength(1));
@@ -358,9 +356,9 @@ describe('a bubble mounted again', () => {
     ['hidden', true, 1],
     ['shown again', false, 0],
   ])('after the texts were %s elsewhere, follows them', async (_, hidden, veils) => {
-    const logics = new BubbleLogics();
+    const host = new BubbleHost();
     const record = { role: 2, text: 'An older line.', trans: '' };
-    const shared = { text: 'An older line.', record, logics };
+    const shared = { text: 'An older line.', record, host };
     const first = renderReply({ ...shared, textHidden: !hidden });
     expect(screen.queryAllByTestId('text-veil')).toHaveLength(hidden ? 0 : 1);
     first.view.unmount();
@@ -371,9 +369,9 @@ describe('a bubble mounted again', () => {
 
   it('after an error answer keeps the notice without asking again', async () => {
     server.on(paths.chat, refused('teacher is busy'));
-    const logics = new BubbleLogics();
+    const host = new BubbleHost();
     const record = placeholder();
-    const shared = { text: '#LOADING#', question: 'Hello', record, logics };
+    const shared = { text: '#LOADING#', question: 'Hello', record, host };
     const first = renderReply(shared);
     await screen.findByText(/teacher is busy/);
     first.view.unmount();

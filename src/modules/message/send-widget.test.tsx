@@ -14,12 +14,15 @@ import {
   startBubbleTest,
   target,
   userConfig,
+  BubbleHost,
+  LearnerHost,
   type BubbleTest,
+  type LearnerHostProps,
 } from './bubble-test-kit';
 import { prefs } from '../../data/local/prefs';
 import { translationCacheKey } from '../../data/speech/translation';
-import { BubbleLogics, learnerEnglish } from './bubble-support';
-import { SendWidget, UNSUITABLE_NOTICE, type SendWidgetProps } from './send-widget';
+import { UNSUITABLE_NOTICE } from './send-widget';
+import { learnerEnglish } from './turn-controls';
 
 let server: RecordingServer;
 let t: BubbleTest;
@@ -61,9 +64,9 @@ function speech(recognition: Answer, assessment: Answer = assessed('I like tea.'
   server.on(paths.stt, (r) => (r.headers['pronunciation-assessment'] ? assessment : recognition));
 }
 
-function renderLearner(overrides: Partial<SendWidgetProps> = {}) {
+function renderLearner(overrides: Partial<LearnerHostProps> = {}) {
   const onResult = vi.fn();
-  const props: SendWidgetProps = {
+  const props: LearnerHostProps = {
     text: '#LOADING#',
     audio: WAV,
     azure,
@@ -75,7 +78,7 @@ function renderLearner(overrides: Partial<SendWidgetProps> = {}) {
   };
   const view = render(
     <>
-      <SendWidget {...props} />
+      <LearnerHost {...props} />
       <NavigatorView />
     </>,
   );
@@ -291,7 +294,7 @@ describe('a turn that ends without a record', () => {
 });
 
 describe('a finished record', () => {
-  const finished = (score: number, check: unknown, lang = 1): Partial<SendWidgetProps> => ({
+  const finished = (score: number, check: unknown, lang = 1): Partial<LearnerHostProps> => ({
     text: 'I like tea.',
     lang,
     record: { role: 1, text: 'I like tea.', trans: '', lang, audio: WAV, best: best(score), check },
@@ -365,7 +368,7 @@ describe('a finished record', () => {
 });
 
 describe('playing the recording', () => {
-  const done: Partial<SendWidgetProps> = {
+  const done: Partial<LearnerHostProps> = {
     text: 'I like tea.',
     record: { role: 1, text: 'I like tea.', best: null, check: null },
   };
@@ -408,14 +411,14 @@ describe('a bubble mounted again', () => {
     });
     server.on(paths.sensitive, ok({}));
     server.on(paths.grammar, ok({ grammar_error: 0, suggest: '' }));
-    const logics = new BubbleLogics();
+    const host = new BubbleHost();
     const record = { role: 1, text: '#LOADING#', trans: '', lang: 1 };
     const onResult = vi.fn();
 
-    const first = renderLearner({ record, logics, onResult });
+    const first = renderLearner({ record, host, onResult });
     await waitFor(() => expect(server.received).toHaveLength(1));
     first.view.unmount();
-    renderLearner({ record, logics, onResult });
+    renderLearner({ record, host, onResult });
     expect(screen.getByText('AI正在智能分析您的发音...')).toBeTruthy();
     release();
 
@@ -438,12 +441,12 @@ describe('a bubble mounted again', () => {
   it('after a refused screening stays unsuitable without asking again', async () => {
     speech(recognised('bad words'));
     server.on(paths.sensitive, refused('blocked'));
-    const logics = new BubbleLogics();
+    const host = new BubbleHost();
     const record = { role: 1, text: '#LOADING#', trans: '', lang: 1 };
-    const first = renderLearner({ record, logics });
+    const first = renderLearner({ record, host });
     await screen.findByText(UNSUITABLE_NOTICE);
     first.view.unmount();
-    renderLearner({ record, logics });
+    renderLearner({ record, host });
     expect(screen.getByText(UNSUITABLE_NOTICE)).toBeTruthy();
     await server.settled();
     expect(server.received.map(target)).toEqual(['recognition', '/speech/sensitiveCheck']);

@@ -3,8 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
-import { paths, replyProps, startBubbleTest, type BubbleTest } from './bubble-test-kit';
-import { ReceiveWidget } from './receive-widget';
+import { ReplyHost, paths, replyProps, startBubbleTest, type BubbleTest } from './bubble-test-kit';
 
 let server: RecordingServer;
 let t: BubbleTest;
@@ -23,7 +22,7 @@ afterEach(() => {
 });
 
 function renderReply() {
-  render(<ReceiveWidget {...replyProps({ text: 'Where are you flying to?' })} />);
+  render(<ReplyHost {...replyProps({ text: 'Where are you flying to?' })} />);
 }
 
 const slow = () => screen.getByRole('button', { name: '慢速重播' });

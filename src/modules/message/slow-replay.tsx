@@ -1,6 +1,6 @@
 import { w } from '../../framework';
 import { fixedText } from '../../data/l10n/lookup';
-import { hitButton } from './bubble-support';
+import { hitButton } from '../../widgets/buttons';
 
 /** Slow replays play the answer's own audio file at this speed, with its pitch kept. */
 export const SLOW_RATE = 0.75;
@@ -15,7 +15,7 @@ export function SlowReplayButton({ active, onTap }: { active: boolean; onTap: ()
   return (
     <button
       type="button"
-      aria-label={fixedText('coach10')}
+      aria-label={fixedText('slow_replay')}
       aria-pressed={active}
       data-testid="slow-replay"
       style={hitButton}

@@ -1,26 +1,14 @@
 import { useEffect, useMemo } from 'react';
-import { replyVoice } from '../../data/speech';
-import type { MessageArguments } from '../../domain/models/message-arguments';
-import { synthesis, translation } from './bubble-support';
+import { Speech } from '../../domain/speech-calls';
+import { app } from '../../domain/app-logic';
+import { Logger } from '../../framework/logger';
+import { showRecapSheet } from '../../widgets/recap-sheet';
 import { CoachingLogic } from './coaching-logic';
 import type { MessageState } from './message-state';
 
-/** The teacher's voice for this conversation, as the reply bubble speaks. */
-export function teacherVoice(s: MessageState) {
-  const args: MessageArguments | null = s.arguments;
-  const info = args?.kind === 2 ? args.role?.azureInfo : undefined;
-  return replyVoice(
-    {
-      kind: args?.kind ?? 0,
-      roleAzure: info
-        ? { azure_name: info.azureName, azure_area: info.azureArea, azure_rate: info.azureRate }
-        : null,
-    },
-    s.userConfig ?? {},
-  );
-}
+export { teacherVoice } from './turn-controls';
 
-/** The conversation's coaching controller, following the newest record of `s`. */
+/** The conversation's coaching controller, following the newest turn of `s`. */
 export function useCoaching(s: MessageState): CoachingLogic | null {
   // The arguments arrive after the first frame; they never change once set.
   const args = s.arguments;
@@ -28,16 +16,27 @@ export function useCoaching(s: MessageState): CoachingLogic | null {
     () =>
       args
         ? new CoachingLogic(args, {
-            speak: (text, voice) => synthesis(s.azureConfig ?? {}).textToVoice(text, voice),
-            translate: (text) => translation(s.azureConfig ?? {}).transText(1, text),
+            speak: (text, voice) => Speech.readAloud(s.azureConfig ?? {}, text, voice),
+            translate: (text) => Speech.translate(s.azureConfig ?? {}, 1, text),
           })
         : null,
     [args, s],
   );
-  const newest = s.messages[0];
+  const newest = s.turns[0];
   const ready = s.userConfig !== null;
   useEffect(() => {
     if (coaching && ready) void coaching.follow(newest);
   }, [coaching, newest, ready]);
+  // Leaving the screen unmounts it: the visit's recap, when due, shows over where the learner
+  // goes back to.
+  useEffect(() => {
+    if (!coaching) return;
+    return () => {
+      coaching
+        .leave(s.turns, app().state.userInfo)
+        .then((recap) => (recap ? showRecapSheet(recap) : undefined))
+        .catch((e: unknown) => Logger.log(`recap failed: ${String(e)}`));
+    };
+  }, [coaching, s]);
   return coaching;
 }

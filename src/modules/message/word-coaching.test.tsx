@@ -4,10 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NavigatorView, Toast } from '../../framework';
 import { setLocale } from '../../data/l10n/lookup';
 import { RecordingServer } from '../../data/remote/test-server';
-import { azure, paths, startBubbleTest, userConfig, type BubbleTest } from './bubble-test-kit';
+import {
+  LearnerHost,
+  azure,
+  paths,
+  startBubbleTest,
+  userConfig,
+  type BubbleTest,
+} from './bubble-test-kit';
 import { ChooseWidget, type ChooseWidgetProps } from './choose-widget';
-import { SendWidget } from './send-widget';
-import { WORD_COLOURS } from './word-colour';
+import { WORD_COLOURS } from '../../widgets/word-colour';
 
 let server: RecordingServer;
 let t: BubbleTest;
@@ -164,7 +170,7 @@ describe('words in the learner bubble', () => {
   const bubble = (record: { lang: number; best: unknown }) =>
     render(
       <>
-        <SendWidget
+        <LearnerHost
           text="I like coffee."
           audio={WAV}
           azure={azure}

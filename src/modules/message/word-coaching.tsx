@@ -4,17 +4,14 @@ import { fixedText } from '../../data/l10n/lookup';
 import { configVoice } from '../../data/speech';
 import { audioPlayer } from '../../domain/app-audio';
 import { fileStore } from '../../platform/files';
-import {
-  HIT,
-  image,
-  plainButton,
-  synthesis,
-  type AzureMap,
-  type ConfigMap,
-} from './bubble-support';
-import { scoreText } from './score-colour';
-import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, assessedWords, wordBand } from './word-colour';
-import type { AssessedWord } from './word-colour';
+import { type AzureMap, type ConfigMap } from '../../domain/speech-clients';
+import { Speech } from '../../domain/speech-calls';
+import { HIT, image, plainButton } from '../../widgets/buttons';
+import { scoreText } from '../../widgets/score-colour';
+import { WORD_COLOURS, WORD_FAIR, WORD_GOOD, wordBand } from '../../widgets/word-colour';
+import { assessedWords } from '../../conversation/codec';
+import { isScored } from '../../conversation/model';
+import type { AssessedWord } from '../../widgets/word-colour';
 import { MISPRONOUNCED, WordText } from './word-text';
 
 export interface WordCoachingProps {
@@ -29,7 +26,7 @@ export interface WordCoachingProps {
 
 /** True when the assessment holds words to colour; otherwise the sheet shows the plain text. */
 export function hasWords(best: unknown): boolean {
-  return assessedWords(best).some((w) => w.errorType !== 'Omission');
+  return assessedWords(best).some(isScored);
 }
 
 /** The word picked in the sheet and its two readings. */
@@ -45,7 +42,7 @@ export class WordCoachingLogic extends Logic<{ selected: number | null }> {
 
   /** The word in the configured teacher voice, through the speech audio cache. */
   async playTeacher(word: AssessedWord): Promise<void> {
-    await synthesis(this._props.azure).textToVoice(word.word, configVoice(this._props.userConfig));
+    await Speech.readAloud(this._props.azure, word.word, configVoice(this._props.userConfig));
   }
 
   /** The learner's own take: the word's stretch of the turn's recording. */
@@ -82,12 +79,12 @@ function Legend() {
       }}
     >
       {/* Word scores, not the sentence's: the bubble's verdict changes at 90, these at 80. */}
-      <span style={{ fontWeight: 600, color: '#444444' }}>{fixedText('coach12')}</span>
-      {item('good', `${WORD_GOOD}+ ${fixedText('coach1')}`)}
-      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${fixedText('coach2')}`)}
-      {item('poor', `<${WORD_FAIR} ${fixedText('coach3')}`)}
+      <span style={{ fontWeight: 600, color: '#444444' }}>{fixedText('word_score')}</span>
+      {item('good', `${WORD_GOOD}+ ${fixedText('word_band_good')}`)}
+      {item('fair', `${WORD_FAIR}-${WORD_GOOD - 1} ${fixedText('word_band_fair')}`)}
+      {item('poor', `<${WORD_FAIR} ${fixedText('word_band_poor')}`)}
       <span style={{ textDecoration: 'underline', textUnderlineOffset: 3 }}>
-        {fixedText('coach4')}
+        {fixedText('word_underline_legend')}
       </span>
     </div>
   );
@@ -129,21 +126,23 @@ function WordDetail({ word, logic }: { word: AssessedWord; logic: WordCoachingLo
       <div style={{ display: 'flex', alignItems: 'baseline', gap: w(10) }}>
         <span style={{ fontSize: sp(20), fontWeight: 600, color: colour }}>{word.word}</span>
         <span style={{ fontSize: sp(13), color: '#555555' }}>
-          {fixedText('coach6')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
+          {fixedText('word_accuracy')} <b style={{ color: colour }}>{scoreText(word.accuracy)}</b>
         </span>
         {word.errorType === MISPRONOUNCED && (
-          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>{fixedText('coach9')}</span>
+          <span style={{ fontSize: sp(12), color: WORD_COLOURS.poor }}>
+            {fixedText('word_mispronounced')}
+          </span>
         )}
       </div>
       <div style={{ display: 'flex', gap: w(10) }}>
         <button type="button" style={button} onClick={() => void logic.playTeacher(word)}>
           <img src={image('volume-notice')} width={w(16)} height={w(16)} alt="" />
-          {fixedText('coach7')}
+          {fixedText('word_teacher_reading')}
         </button>
         {word.start !== null && (
           <button type="button" style={button} onClick={() => void logic.playOwn(word)}>
             <img src={image('volume-notice2')} width={w(16)} height={w(16)} alt="" />
-            {fixedText('coach8')}
+            {fixedText('word_my_reading')}
           </button>
         )}
       </div>
@@ -170,7 +169,7 @@ export function WordCoaching(props: WordCoachingProps) {
       </div>
       <Legend />
       <div style={{ marginTop: w(4), fontSize: sp(11), color: '#737373' }}>
-        {fixedText('coach5')}
+        {fixedText('word_tap_hint')}
       </div>
       {picked && <WordDetail word={picked} logic={logic} />}
     </div>

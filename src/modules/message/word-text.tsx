@@ -1,12 +1,8 @@
 import type { CSSProperties } from 'react';
-import { HIT } from './bubble-support';
-import {
-  WORD_COLOURS,
-  alignWords,
-  assessedWords,
-  wordBand,
-  type AssessedWord,
-} from './word-colour';
+import { HIT } from '../../widgets/buttons';
+import { assessedWords } from '../../conversation/codec';
+import { isScored } from '../../conversation/model';
+import { WORD_COLOURS, alignWords, wordBand, type AssessedWord } from '../../widgets/word-colour';
 
 export const MISPRONOUNCED = 'Mispronunciation';
 
@@ -50,6 +46,8 @@ export function WordText({ text, best, colour, onWord, selected, inline }: WordT
         if (piece.index === undefined) return <span key={i}>{piece.text}</span>;
         const word = words[piece.index];
         const index = piece.index;
+        // A word the assessment gave no score of its own is shown, but not coloured or picked.
+        if (!isScored(word)) return <span key={i}>{piece.text}</span>;
         const common = {
           'data-testid': 'word',
           'data-band': wordBand(word.accuracy),

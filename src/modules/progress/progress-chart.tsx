@@ -46,7 +46,7 @@ export function ProgressChart({ days }: { days: readonly DayPoint[] }) {
     <svg
       data-testid="progress-chart"
       role="img"
-      aria-label={`${fixedText('progress2')}: ${fixedText('progress4')} ${scored}`}
+      aria-label={`${fixedText('progress_last_30_days')}: ${fixedText('progress_scored_sentences')} ${scored}`}
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}

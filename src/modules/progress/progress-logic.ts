@@ -8,12 +8,14 @@ import { ChatAzureInfo } from '../../data/models/chat-azure-info';
 import { ChatRole } from '../../data/models/chat-role';
 import { ChatScene } from '../../data/models/chat-scene';
 import type { MessageArguments } from '../../domain/models/message-arguments';
-import { ChatRepository } from '../../data/remote/chat-repository';
-import { Encryptor } from '../../data/remote/encryptor';
+import { azureCredentialsOf, ChatRepository } from '../../data/remote/chat-repository';
 import { configVoice } from '../../data/speech';
 import { app } from '../../domain/app-logic';
 import { Logger, Logic, Nav } from '../../framework';
-import { synthesis } from '../message/bubble-support';
+import type { ConversationRecap } from '../../data/local/conversation-recap';
+import { showRecapSheet } from '../../widgets/recap-sheet';
+import { Speech } from '../../domain/speech-calls';
+import { AppNav, RouteNames } from '../../route-names';
 import type { ProgressState } from './progress-state';
 import { lastDays, practised, weakWords } from './progress-view';
 
@@ -47,6 +49,7 @@ export class ProgressLogic extends Logic<ProgressState> {
 
   override onInit(): void {
     const account = progressAccount(app().state.userInfo);
+    this.state.recaps = this._history.recaps(account);
     if (this._history.has(account)) {
       this._show(this._history.read(account));
     } else {
@@ -77,7 +80,7 @@ export class ProgressLogic extends Logic<ProgressState> {
       const config = await ChatRepository.getUserConfigs();
       if (!config) return false;
       this.state.userConfig = config;
-      this.state.azureConfig = JSON.parse(Encryptor.aesDecrypt(String(config.azure_config ?? '')));
+      this.state.azureConfig = azureCredentialsOf(config);
       return true;
     })().catch((e: unknown) => {
       Logger.log(`progress: no configuration: ${describe(e)}`);
@@ -93,7 +96,12 @@ export class ProgressLogic extends Logic<ProgressState> {
   /** A word in the configured teacher voice, through the speech audio cache. */
   async playWord(word: string): Promise<void> {
     if (!(await this._loadConfig()) || this.isClosed) return;
-    await synthesis(this.state.azureConfig).textToVoice(word, configVoice(this.state.userConfig));
+    await Speech.readAloud(this.state.azureConfig, word, configVoice(this.state.userConfig));
+  }
+
+  /** A kept recap, in the same sheet it was first shown in. */
+  openRecap(recap: ConversationRecap): Promise<unknown> {
+    return showRecapSheet(recap);
   }
 
   /** A practised scene or role: its conversation, as its card would open it. */
@@ -115,7 +123,7 @@ export class ProgressLogic extends Logic<ProgressState> {
               new ChatAzureInfo(text('azureName'), text('azureArea'), text('azureRate')),
             ),
           };
-    void Nav.toNamed('/message', args);
+    void AppNav.toNamed(RouteNames.message, args);
   }
 
   back(): void {

@@ -3,12 +3,13 @@ import { Get, Spinner, sp, useLogic, useScreenSize, w } from '../../framework';
 import { fixedText } from '../../data/l10n/lookup';
 import type { ConversationProgress } from '../../data/local/progress-history';
 import { Scaffold, TitleBar } from '../../widgets/scaffold';
-import { HIT, hitButton, image, plainButton } from '../message/bubble-support';
-import { scoreText } from '../message/score-colour';
-import { WORD_COLOURS, wordBand } from '../message/word-colour';
+import { HIT, hitButton, image, plainButton } from '../../widgets/buttons';
+import { scoreText } from '../../widgets/score-colour';
+import { WORD_COLOURS, wordBand } from '../../widgets/word-colour';
 import { BAR, LINE, ProgressChart } from './progress-chart';
 import { ProgressLogic } from './progress-logic';
 import { ProgressState } from './progress-state';
+import { RecapList } from './recap-list';
 
 /** Builds the progress module; must run while its route is being built. */
 export function buildProgressPage(): ReactElement {
@@ -52,7 +53,7 @@ const shownWord = (word: string) =>
 
 function conversationName(c: ConversationProgress): string {
   if (c.name !== '') return c.name;
-  return `${fixedText(c.kind === 'scene' ? 'progress10' : 'progress11')} ${c.id}`;
+  return `${fixedText(c.kind === 'scene' ? 'progress_scene' : 'progress_role')} ${c.id}`;
 }
 
 export function ProgressPage({ logic }: { logic: ProgressLogic }) {
@@ -61,7 +62,7 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
   const small = { fontSize: sp(12), color: '#666666' };
   return (
     <Scaffold
-      appBar={<TitleBar title={fixedText('progress1')} onBack={() => logic.back()} divider />}
+      appBar={<TitleBar title={fixedText('progress_title')} onBack={() => logic.back()} divider />}
       style={{ background: '#F6F7FB' }}
     >
       <div
@@ -70,7 +71,7 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
       >
         <section style={card}>
           <Heading
-            title={fixedText('progress2')}
+            title={fixedText('progress_last_30_days')}
             right={
               <span style={{ ...small, display: 'flex', gap: w(10) }}>
                 <Key
@@ -79,13 +80,13 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
                       style={{ width: w(12), height: w(2), background: LINE, borderRadius: 1 }}
                     />
                   }
-                  label={fixedText('progress3')}
+                  label={fixedText('progress_average_score')}
                 />
                 <Key
                   swatch={
                     <span style={{ width: w(8), height: w(8), background: BAR, borderRadius: 2 }} />
                   }
-                  label={fixedText('progress4')}
+                  label={fixedText('progress_scored_sentences')}
                 />
               </span>
             }
@@ -99,19 +100,19 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
               style={{ ...small, display: 'flex', alignItems: 'center', gap: w(6) }}
             >
               <Spinner size={w(14)} strokeWidth={2} color={LINE} />
-              {fixedText('progress13')}
+              {fixedText('progress_gathering')}
             </div>
           )}
           {!s.building && s.turns === 0 && (
             <p data-testid="progress-empty" style={{ ...small, margin: `${w(6)}px 0 0` }}>
-              {fixedText('progress9')}
+              {fixedText('progress_empty')}
             </p>
           )}
         </section>
 
         {s.conversations.length > 0 && (
           <section style={card}>
-            <Heading title={fixedText('progress5')} />
+            <Heading title={fixedText('progress_practised')} />
             <ul style={{ listStyle: 'none', margin: `${w(6)}px 0 0`, padding: 0 }}>
               {s.conversations.map((c) => (
                 <li key={`${c.kind}_${c.id}`} style={{ borderBottom: '0.5px solid #EBEBEB' }}>
@@ -136,16 +137,16 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
                       <span style={{ color: '#222222' }}>{conversationName(c)}</span>
                       <span style={{ ...small, marginLeft: w(6) }}>
                         {c.count}
-                        {fixedText('progress12')}
+                        {fixedText('progress_times')}
                       </span>
                     </span>
                     <span style={{ ...small, flexShrink: 0, display: 'flex', gap: w(10) }}>
                       <span>
-                        {fixedText('progress6')}{' '}
+                        {fixedText('progress_latest')}{' '}
                         <span style={scoreStyle(c.latest)}>{scoreText(c.latest)}</span>
                       </span>
                       <span>
-                        {fixedText('progress7')}{' '}
+                        {fixedText('progress_best')}{' '}
                         <span style={scoreStyle(c.best)}>{scoreText(c.best)}</span>
                       </span>
                     </span>
@@ -159,10 +160,12 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
           </section>
         )}
 
+        {s.recaps.length > 0 && <RecapList logic={logic} />}
+
         {s.turns > 0 && (
           <section style={card}>
-            <Heading title={fixedText('progress8')} />
-            <div style={{ ...small, marginTop: w(4) }}>{fixedText('progress14')}</div>
+            <Heading title={fixedText('progress_weak_words')} />
+            <div style={{ ...small, marginTop: w(4) }}>{fixedText('progress_words_rule')}</div>
             <ul style={{ listStyle: 'none', margin: `${w(6)}px 0 0`, padding: 0 }}>
               {s.words.map((word) => (
                 <li
@@ -180,14 +183,14 @@ export function ProgressPage({ logic }: { logic: ProgressLogic }) {
                   <span style={{ flex: 1, color: '#222222' }}>{shownWord(word.word)}</span>
                   <span style={small}>
                     {word.count}
-                    {fixedText('progress12')}
+                    {fixedText('progress_times')}
                   </span>
                   <span style={{ ...scoreStyle(word.average), width: w(28), textAlign: 'right' }}>
                     {scoreText(word.average)}
                   </span>
                   <button
                     type="button"
-                    aria-label={`${fixedText('coach7')} ${word.word}`}
+                    aria-label={`${fixedText('word_teacher_reading')} ${word.word}`}
                     style={hitButton}
                     onClick={() => void logic.playWord(word.word)}
                   >

@@ -1,3 +1,4 @@
+import type { ConversationRecap } from '../../data/local/conversation-recap';
 import type { ConversationProgress } from '../../data/local/progress-history';
 import type { DayPoint, WeakWord } from './progress-view';
 
@@ -9,6 +10,8 @@ export class ProgressState {
   conversations: ConversationProgress[] = [];
   words: WeakWord[] = [];
   turns = 0;
+  /** The account's conversation recaps, newest first. */
+  recaps: ConversationRecap[] = [];
   userConfig: Record<string, unknown> | null = null;
   azureConfig: Record<string, string> | null = null;
 }

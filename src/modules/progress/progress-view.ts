@@ -3,7 +3,7 @@ import {
   type ConversationProgress,
   type ProgressSummary,
 } from '../../data/local/progress-history';
-import { wordBand } from '../message/word-colour';
+import { wordBand } from '../../widgets/word-colour';
 
 export const CHART_DAYS = 30;
 /** A word is listed once the learner has said it this often. */

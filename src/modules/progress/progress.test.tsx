@@ -9,24 +9,17 @@ import { RecordingServer } from '../../data/remote/test-server';
 import { ChatAzureInfo } from '../../data/models/chat-azure-info';
 import { ChatRole } from '../../data/models/chat-role';
 import { ChatScene } from '../../data/models/chat-scene';
-import { Get, Nav, Screen } from '../../framework';
+import { Get, Nav, NavigatorView, Screen } from '../../framework';
+import type { ConversationRecap } from '../../data/local/conversation-recap';
 import { settings } from '../../settings';
-import {
-  roleArgs,
-  sceneArgs,
-  startConversationTest,
-  until,
-  type Harness,
-} from '../message/message-test-kit';
-import { MessageLogic } from '../message/message-logic';
-import { learnerPlaceholder } from '../message/message-record';
+import { startAppTest, type AppTest } from '../../testing/app-test-kit';
 import { ProgressLogic } from './progress-logic';
 import { ProgressPage } from './progress-page';
 import { ProgressState } from './progress-state';
 import { lastDays, weakWords } from './progress-view';
 
 let server: RecordingServer;
-let h: Harness;
+let h: AppTest;
 const TTS = '/tts/eastasia/cognitiveservices/v1';
 const DAY = 24 * 3600 * 1000;
 const NOW = new Date(2026, 11, 20, 15, 0).getTime();
@@ -36,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  h = await startConversationTest(server);
+  h = await startAppTest(server);
   settings.ttsHostTemplate = `${server.url}/tts/{region}`;
   server.on(TTS, { raw: 'mp3' });
   Screen.setSize({ width: 375, height: 812 });
@@ -69,60 +62,6 @@ function assessed(text: string, pron: number, words: Array<[string, number]>, at
     check: { grammar_error: 0, suggest: '' },
   };
 }
-
-/** A learner turn finished in the conversation, as its bubble reports it. */
-async function finishTurn(logic: MessageLogic, record: Record<string, unknown>) {
-  const placeholder = learnerPlaceholder(Number(record.lang ?? 1));
-  logic.state.messages = [placeholder, ...logic.state.messages];
-  logic.updateMessage(0, record, placeholder);
-}
-
-async function openConversation(args = sceneArgs) {
-  const logic = h.open(args);
-  await until(() => logic.state.messages.length > 0, 'the conversation');
-  return logic;
-}
-
-describe('recording progress as turns complete', () => {
-  // The teacher's answer to a finished turn is still on its way: it must not land in the next test.
-  afterEach(async () => {
-    await server.quiet(50);
-    Get.delete(MessageLogic);
-  });
-
-  it('counts assessed English turns, not Chinese ones, and keeps them after clearing', async () => {
-    const logic = await openConversation();
-    await finishTurn(
-      logic,
-      assessed('I like coffee', 72, [
-        ['i', 95],
-        ['like', 80],
-        ['coffee', 41],
-      ]),
-    );
-    // Scored, so only its language keeps it out.
-    await finishTurn(logic, { ...assessed('你好', 60, [['你好', 60]]), lang: 2 });
-    let s = progressHistory.read('345');
-    expect(s.turns).toBe(1);
-    expect(s.conversations.scene_12).toMatchObject({ name: 'Airport', latest: 72, best: 72 });
-    expect(s.words.coffee).toEqual([41, 1]);
-
-    await logic.clearMessage();
-    expect(prefs.getMapList('scene_12_345')).toHaveLength(1);
-    s = progressHistory.read('345');
-    expect(s.turns).toBe(1);
-  });
-
-  it("counts a role conversation under the role's name", async () => {
-    const logic = await openConversation(roleArgs);
-    await finishTurn(logic, assessed('Hello', 93, [['hello', 93]]));
-    expect(progressHistory.read('345').conversations.role_7).toMatchObject({
-      kind: 'role',
-      name: 'Sherlock',
-      latest: 93,
-    });
-  });
-});
 
 describe('what the screen shows', () => {
   it('30 local days ending today, gaps as null; words said three times or more and below the good band, weakest first', () => {
@@ -194,6 +133,42 @@ describe('the progress screen', () => {
     expect(screen.getByTestId('practised').textContent).toBe('场景 123次最近 90最佳 90›');
     expect(screen.getAllByTestId('weak-word').map((w) => w.textContent)).toEqual(['coffee3次50']);
     expect(screen.getByRole('heading', { name: '需要练习的单词' })).toBeTruthy();
+  });
+
+  it('lists the kept recaps newest first and reopens one in its sheet', async () => {
+    const recap = (at: number, name: string, pron: number): ConversationRecap => ({
+      at,
+      kind: 'scene',
+      id: '101',
+      name,
+      turns: 3,
+      goals: [
+        { text: '点一杯咖啡', done: true },
+        { text: '问价格', done: false },
+      ],
+      averages: { pron, accuracy: pron, fluency: null, completeness: 100 },
+      best: { text: 'A large latte, please.', score: 92 },
+      weakest: { text: 'How much it cost?', score: 61, better: 'How much does it cost?' },
+      words: [{ word: 'latte', accuracy: 48 }],
+    });
+    progressHistory.addRecap('345', recap(NOW - DAY, '点咖啡', 70));
+    progressHistory.addRecap('345', recap(NOW - 60_000, '机场', 85));
+    // Another account's recap and a damaged entry are not shown.
+    progressHistory.addRecap('999', recap(NOW, '酒店', 50));
+    prefs.setMapList('recaps_345', [{ at: 'yesterday' }, ...prefs.getMapList('recaps_345')!]);
+    render(<NavigatorView />);
+    openPage();
+    const rows = screen.getAllByTestId('recap-row');
+    expect(rows.map((r) => r.textContent?.split(' ')[0])).toEqual(['机场12-20', '点咖啡12-19']);
+    fireEvent.click(rows[1]);
+    const sheet = await screen.findByRole('dialog', { name: '本次对话总结' });
+    expect(sheet.textContent).toContain('完成的目标 1/2');
+    expect(screen.getByTestId('recap-better').textContent).toBe('How much does it cost?');
+    // The fluency the service did not give is left out, not shown as 0.
+    expect(sheet.textContent).not.toContain('流利度');
+    expect(screen.getAllByTestId('recap-word').map((x) => x.textContent)).toEqual(['latte 48']);
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('plays a word in the teacher voice, from the cache the second time', async () => {

@@ -2,10 +2,10 @@ import { PackageInfo } from '../../data/device-descriptor';
 import { showConfirmDialog } from '../../framework/dialog';
 import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
-import { Nav } from '../../framework/navigator';
 import { app } from '../../domain/app-logic';
 import { settings } from '../../settings';
 import { SetState } from './set-state';
+import { AppNav, RouteNames } from '../../route-names';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -22,15 +22,15 @@ export class SetLogic extends Logic<SetState> {
   }
 
   openAgreement(): void {
-    void Nav.toNamed('/web', { url: settings.agreementUrl, title: '用户协议' });
+    void AppNav.toNamed(RouteNames.web, { url: settings.agreementUrl, title: '用户协议' });
   }
 
   openPrivacy(): void {
-    void Nav.toNamed('/web', { url: settings.privacyUrl, title: '隐私政策' });
+    void AppNav.toNamed(RouteNames.web, { url: settings.privacyUrl, title: '隐私政策' });
   }
 
   openProgress(): void {
-    void Nav.toNamed('/progress');
+    void AppNav.toNamed(RouteNames.progress);
   }
 
   /** Confirm closes the dialog and starts the deletion without waiting for it. */

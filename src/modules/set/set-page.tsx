@@ -96,7 +96,7 @@ export function SetPage({ logic, appLogic }: { logic: SetLogic; appLogic: AppLog
         <div style={{ marginTop: w(8), borderTop: '0.5px solid #EBEBEB' }}>
           <Row
             testId="progress-row"
-            label={fixedText('progress1')}
+            label={fixedText('progress_title')}
             right={<ForwardArrow />}
             onPress={() => logic.openProgress()}
           />

@@ -1,15 +1,16 @@
 import { tr } from '../../data/l10n/lookup';
 import { PrefKeys } from '../../data/local/keys';
 import { prefs } from '../../data/local/prefs';
-import { initSDK, UserRepository } from '../../data/remote/user-repository';
+import { Backend } from '../../domain/backend-calls';
+import { contentShown } from '../../framework/first-content';
 import { Logger } from '../../framework/logger';
 import { Logic } from '../../framework/logic';
-import { Nav } from '../../framework/navigator';
 import { Toast } from '../../framework/toast';
 import { connectivity } from '../../platform/connectivity';
 import { lifecycle } from '../../platform/lifecycle';
 import { settings } from '../../settings';
 import { SplashState } from './splash-state';
+import { AppNav, RouteNames } from '../../route-names';
 
 export const offlineText = '请检查网络连接';
 
@@ -37,7 +38,7 @@ export class SplashLogic extends Logic<SplashState> {
       return;
     }
     try {
-      await UserRepository.visitor();
+      await Backend.visitor();
     } catch (e) {
       // Consent counts only once the login went through.
       Logger.log(`visitor login failed: ${describe(e)}`);
@@ -45,7 +46,7 @@ export class SplashLogic extends Logic<SplashState> {
     }
     this._refreshTokens();
     prefs.setBool(PrefKeys.isAgree, true);
-    void Nav.offNamed('/main');
+    void AppNav.offNamed(RouteNames.main);
   }
 
   /** "不同意": leave at once; nothing is stored, so the panel comes back next time. */
@@ -54,11 +55,11 @@ export class SplashLogic extends Logic<SplashState> {
   }
 
   openPrivacy(): void {
-    void Nav.toNamed('/web', { url: settings.privacyUrl, title: tr('login8') });
+    void AppNav.toNamed(RouteNames.web, { url: settings.privacyUrl, title: tr('login8') });
   }
 
   openAgreement(): void {
-    void Nav.toNamed('/web', { url: settings.agreementUrl, title: tr('agreement3') });
+    void AppNav.toNamed(RouteNames.web, { url: settings.agreementUrl, title: tr('agreement3') });
   }
 
   private async _start(): Promise<void> {
@@ -67,6 +68,8 @@ export class SplashLogic extends Logic<SplashState> {
       this.update();
       return;
     }
+    // Entering: the blank screen is all there is to show.
+    contentShown();
     if (!(await connectivity().isOnline())) {
       // The connectivity registration continues once the network is back.
       Toast.show(offlineText);
@@ -78,16 +81,16 @@ export class SplashLogic extends Logic<SplashState> {
 
   private async _enter(from: string): Promise<void> {
     try {
-      await UserRepository.visitor();
+      await Backend.visitor();
     } catch (e) {
       Logger.log(`visitor login (${from}) failed: ${describe(e)}`);
       return;
     }
-    void Nav.offAllNamed('/main');
+    void AppNav.offAllNamed(RouteNames.main);
   }
 
   private _refreshTokens(): void {
-    initSDK().catch((e: unknown) => Logger.log(`token refresh failed: ${describe(e)}`));
+    Backend.initSDK().catch((e: unknown) => Logger.log(`token refresh failed: ${describe(e)}`));
   }
 
   private _isAgree(): boolean {

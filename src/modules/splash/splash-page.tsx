@@ -1,5 +1,6 @@
-import type { CSSProperties, ReactElement } from 'react';
-import { tr } from '../../data/l10n/lookup';
+import { useEffect, type CSSProperties, type ReactElement } from 'react';
+import { contentShown } from '../../framework/first-content';
+import { trText } from '../../data/l10n/lookup';
 import { Get } from '../../framework/locator';
 import { useLogic } from '../../framework/logic';
 import { h, sp, useScreenSize, w } from '../../framework/screen';
@@ -18,6 +19,10 @@ export function buildSplashPage(): ReactElement {
 export function SplashPage({ logic }: { logic: SplashLogic }) {
   useLogic(logic);
   useScreenSize();
+  const panel = !logic.state.agreed;
+  useEffect(() => {
+    if (panel) contentShown();
+  }, [panel]);
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#fff' }}>
       {logic.state.agreed ? null : <ConsentPanel logic={logic} />}
@@ -96,9 +101,9 @@ function ConsentPanel({ logic }: { logic: SplashLogic }) {
         {
           '为了更好的为您提供服务，在您使用过程中根据您的使用服务收集必要的输入和用户信息，您可以用于阅读《'
         }
-        <ConsentLink text={tr('隐私政策')} onTap={() => logic.openPrivacy()} />
-        {tr('》和《')}
-        <ConsentLink text={tr('用户协议')} onTap={() => logic.openAgreement()} />
+        <ConsentLink text={trText('隐私政策')} onTap={() => logic.openPrivacy()} />
+        {trText('》和《')}
+        <ConsentLink text={trText('用户协议')} onTap={() => logic.openAgreement()} />
         {'》了解我们搜集、使用、储存的情况，以及对您的个人隐私保护措施。\n'}
         {'点击 “同意并继续”代表您已经同意隐私整个和用户协议的全部内容'}
       </div>
@@ -115,7 +120,7 @@ function ConsentPanel({ logic }: { logic: SplashLogic }) {
           onClick={() => void logic.agree()}
           style={{ ...button, flex: 1, background: accent, fontWeight: 600 }}
         >
-          {tr('同意并继续')}
+          {trText('同意并继续')}
         </button>
       </div>
     </section>

@@ -61,7 +61,7 @@ export class TeacherLogic extends Logic<TeacherState> {
       return;
     }
     Loading.show();
-    let result: unknown;
+    let result = false;
     try {
       result = await ChatRepository.configSet({
         voice_id: teacher.id as ParamValue,
@@ -73,7 +73,7 @@ export class TeacherLogic extends Logic<TeacherState> {
       // Also without a reply: the overlay would otherwise block the screen for good.
       Loading.dismiss();
     }
-    if (result === undefined || this.isClosed) return;
+    if (!result || this.isClosed) return;
     Nav.back();
     Toast.show(savedText);
   }

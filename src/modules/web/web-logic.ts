@@ -4,14 +4,10 @@ import { Logic } from '../../framework/logic';
 import { Nav } from '../../framework/navigator';
 import { createWebView } from '../../platform/web-view';
 import { settings } from '../../settings';
+import type { WebArguments } from '../../domain/models/web-arguments';
 import { WebState } from './web-state';
 
-/** What "/web" receives. `loading` may come as a flag or as its text form. */
-export interface WebArguments {
-  url?: string | null;
-  title: string;
-  loading?: boolean | string;
-}
+export type { WebArguments };
 
 /** The document viewer: one web page under a title bar. */
 export class WebLogic extends Logic<WebState> {

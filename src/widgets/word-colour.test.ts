@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   WORD_COLOURS,
   alignWords,
-  assessedWords,
   contrastRatio,
   wordBand,
   type AssessedWord,
@@ -39,40 +38,6 @@ describe('wordBand', () => {
     expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
     expect(contrastRatio('#FFBC8B', '#FFFFFF')).toBeLessThan(2);
   });
-});
-
-describe('assessedWords', () => {
-  it('reads both layouts and turns 100 ns ticks into seconds', () => {
-    const best = {
-      Words: [
-        {
-          Word: 'Hello',
-          Offset: 5_000_000,
-          Duration: 3_000_000,
-          AccuracyScore: 91,
-          ErrorType: 'None',
-        },
-        {
-          Word: 'world',
-          Offset: 9_000_000,
-          Duration: 4_000_000,
-          PronunciationAssessment: { AccuracyScore: 42, ErrorType: 'Mispronunciation' },
-        },
-        { Word: 'today', AccuracyScore: 0, ErrorType: 'Omission' },
-        { Word: '', AccuracyScore: 50 },
-        'junk',
-      ],
-    };
-    expect(assessedWords(best)).toEqual([
-      { word: 'hello', accuracy: 91, errorType: 'None', start: 0.5, end: 0.8 },
-      { word: 'world', accuracy: 42, errorType: 'Mispronunciation', start: 0.9, end: 1.3 },
-      { word: 'today', accuracy: 0, errorType: 'Omission', start: null, end: null },
-    ]);
-  });
-
-  it.each([[null], [{}], [{ Words: 'x' }], [{ PronScore: 90 }]])('%j has no words', (best) =>
-    expect(assessedWords(best)).toEqual([]),
-  );
 });
 
 describe('alignWords', () => {

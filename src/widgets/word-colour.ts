@@ -1,4 +1,7 @@
+import type { AssessedWord } from '../conversation/model';
 import { toScore } from './score-colour';
+
+export type { AssessedWord };
 
 // Per-word accuracy in three bands. The colours are dark enough to read as text on the white
 // bubble and sheet (at least 4.5:1), unlike the light orange of the overall verdict.
@@ -31,50 +34,6 @@ function luminance(hex: string): number {
 export function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
-}
-
-/** One word of an assessment, as the app uses it. Times are in seconds of the recording. */
-export interface AssessedWord {
-  /** The recognised word, lower case. */
-  word: string;
-  accuracy: number;
-  errorType: string;
-  start: number | null;
-  end: number | null;
-}
-
-const TICKS_PER_SECOND = 10_000_000;
-
-type AnyMap = Record<string, unknown>;
-const asMap = (v: unknown): AnyMap | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as AnyMap) : null;
-const finite = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) ? v : null;
-
-/**
- * The words of a stored `best`, in order. The scores may sit on the word itself or under its
- * `PronunciationAssessment` (the service's two layouts). Empty when the record has no words.
- */
-export function assessedWords(best: unknown): AssessedWord[] {
-  const list = asMap(best)?.Words;
-  if (!Array.isArray(list)) return [];
-  const out: AssessedWord[] = [];
-  for (const item of list) {
-    const m = asMap(item);
-    if (!m || typeof m.Word !== 'string' || m.Word.trim() === '') continue;
-    const pa = asMap(m.PronunciationAssessment) ?? m;
-    const offset = finite(m.Offset);
-    const duration = finite(m.Duration);
-    const timed = offset !== null && duration !== null && duration > 0;
-    out.push({
-      word: m.Word.trim().toLowerCase(),
-      accuracy: toScore(pa.AccuracyScore ?? m.AccuracyScore),
-      errorType: String(pa.ErrorType ?? m.ErrorType ?? 'None'),
-      start: timed ? offset / TICKS_PER_SECOND : null,
-      end: timed ? (offset + duration) / TICKS_PER_SECOND : null,
-    });
-  }
-  return out;
 }
 
 /** A stretch of the shown sentence: a word with its assessment, or what lies between words. */
