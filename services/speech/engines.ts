@@ -25,6 +25,8 @@ export function engineFromEnv(env: NodeJS.ProcessEnv = process.env): EngineName 
 /** What the service needs of an English recogniser with pronunciation assessment. */
 export interface RecognitionEngine {
   available(): Promise<boolean>;
+  /** True when the service should listen before `available()` settles. */
+  readonly loadsInBackground?: boolean;
   recognize(audio: PcmAudio, reference?: string): Promise<Hearing | null>;
   align(audio: PcmAudio, referenceText: string): Promise<AlignedWord[]>;
   prefetchAlignment?(audio: PcmAudio, text: string): void;
@@ -76,9 +78,12 @@ export class RecognitionSeam implements RecognitionEngine {
   readonly ready: Promise<RecognitionEngine>;
   /** The engine that ended up serving, once settled. */
   engine?: EngineName;
+  /** Models take seconds to load, so the service listens before they are ready. */
+  readonly loadsInBackground: boolean;
 
   constructor(opts: EngineOptions = {}) {
     const wanted = opts.engine ?? engineFromEnv();
+    this.loadsInBackground = wanted === 'neural';
     this.ready = (async (): Promise<RecognitionEngine> => {
       if (wanted === 'neural') {
         try {

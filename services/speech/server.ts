@@ -121,11 +121,13 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  // Settled in the background (models may be loading); recognition requests wait for it.
-  const canRecognise = recognizer.available().then((ok) => {
+  const availability = recognizer.available().then((ok) => {
     if (!ok) warn('pocketsphinx (python3-pocketsphinx) not found: English speech answers NoMatch');
     return ok;
   });
+  // Models load in the background while the service already listens, and recognition
+  // requests wait for them; decoders that start in a second are waited for here.
+  const canRecognise = recognizer.loadsInBackground ? availability : await availability;
   const mandarin = options.mandarin ?? sharedMandarinRecognizer();
   const canRecogniseZh = await mandarin.available();
   if (canRecogniseZh) {
