@@ -1,19 +1,29 @@
 // Speech quality of the local speech service, driven over HTTP as the app drives it: free
 // sentences, one-word-wrong readings, non-speech and human recordings, in several voices and
-// conditions. Needs flite, pocketsphinx-testdata and the HTS voice festvox-us-slt-hts (bench-only;
-// installed on demand as root).
-// Run: npm run bench -- speech-quality   (SPEECH_BENCH_QUICK=1 for a smaller set)
-import { execFileSync } from 'node:child_process';
+// conditions, for both engines in one run (each in a service process of its own, so its memory
+// and first answer are its own). Needs flite, pocketsphinx-testdata and the HTS voice
+// festvox-us-slt-hts (bench-only; installed on demand as root), and the models of `npm run models`.
+// Run: npm run bench -- speech-quality   (SPEECH_BENCH_QUICK=1 for a smaller set;
+//      SPEECH_BENCH_ENGINES=neural to measure one engine)
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startSpeech, type SpeechServer } from '../services/speech/server';
+import type { EngineName } from '../services/speech/engines';
 import { lexicalWords, wordErrorRate } from '../services/speech/recognizer';
 import { synthesizeWav } from '../services/speech/synth';
 import { pcmToWav } from '../services/speech/wav';
 
 const QUICK = process.env.SPEECH_BENCH_QUICK === '1';
+const ENGINES = (process.env.SPEECH_BENCH_ENGINES ?? 'neural,light')
+  .split(',')
+  .map((e) => e.trim()) as EngineName[];
+const PORT_BASE = Number(process.env.QUORVEL_BENCH_PORT_BASE ?? 19880) + 20;
+
+interface SpeechServer {
+  url: string;
+}
 const TESTDATA = '/usr/share/pocketsphinx/test/data';
 const KEY = 'quorvel-local-speech-key';
 const tmp = mkdtempSync(join(tmpdir(), 'quorvel-speech-bench-'));
@@ -87,6 +97,22 @@ const PAIRS: Array<[string, string, number]> = [
   ['It is raining today', 'It is snowing today', 2],
   ['The hotel has a swimming pool', 'The hotel has a swimming class', 5],
   ['I want to buy some bread', 'I want to buy some fruit', 5],
+];
+
+// Listed practice sentences said with one word changed: the answer must be what was said.
+const LISTED_CHANGED: Array<[string, string]> = [
+  ['I would like a glass of water, please.', 'I would like a glass of milk please'],
+  ['Where is the train station?', 'Where is the police station'],
+  ['Turn right at the corner.', 'Turn left at the corner'],
+  ['How do I get to the airport?', 'How do I get to the hospital'],
+  ['I want to buy a ticket.', 'I want to buy a jacket'],
+  ['Do you have a bigger size?', 'Do you have a bigger box'],
+  ['Can I have another towel?', 'Can I have another pillow'],
+  ['I will stay for one week.', 'I will stay for one month'],
+  ['What time does the train leave?', 'What time does the bus leave'],
+  ['Do you have this in blue?', 'Do you have this in green'],
+  ['I have three years of experience.', 'I have five years of experience'],
+  ['Is breakfast included?', 'Is dinner included'],
 ];
 
 const FLITE = ['slt', 'rms', 'awb', 'kal16'];
@@ -179,10 +205,11 @@ async function stt(server: SpeechServer, wav: Buffer, reference?: string): Promi
     ).toString('base64');
   }
   const t0 = performance.now();
-  const res = await fetch(
-    `${server.url}/stt/local/speech/recognition/conversation/cognitiveservices/v1?language=en-US&format=detailed`,
-    { method: 'POST', headers, body: new Uint8Array(wav) },
-  );
+  const url = `${server.url}/stt/local/speech/recognition/conversation/cognitiveservices/v1?language=en-US&format=detailed`;
+  const send = () => fetch(url, { method: 'POST', headers, body: new Uint8Array(wav) });
+  // A kept-alive connection the service closes just as a request goes out is tried once more,
+  // as any HTTP client would.
+  const res = await send().catch(() => send());
   const text = await res.text();
   let body: Record<string, unknown> | null = null;
   try {
@@ -198,8 +225,12 @@ async function stt(server: SpeechServer, wav: Buffer, reference?: string): Promi
   };
 }
 
-const lexical = (r: Reply) =>
-  r.body?.RecognitionStatus === 'Success' ? lexicalWords(String(r.body.DisplayText ?? '')) : [];
+// The lexical form where the reply has one (numbers spelt out, as they were said).
+const lexical = (r: Reply) => {
+  if (r.body?.RecognitionStatus !== 'Success') return [];
+  const best = (r.body.NBest as Array<Record<string, unknown>> | undefined)?.[0];
+  return lexicalWords(String(best?.Lexical ?? r.body.DisplayText ?? ''));
+};
 
 async function inBatches<T, R>(items: T[], width: number, fn: (t: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
@@ -357,12 +388,92 @@ async function scoring(
 const fmt = (v: number, width: number, digits = 1) =>
   (Number.isNaN(v) ? '-' : v.toFixed(digits)).padStart(width);
 
-async function main(): Promise<void> {
-  ensurePackages();
-  const server = await startSpeech({ port: 0 });
+interface Service extends SpeechServer {
+  pid: number;
+  /** From spawning the process to the answer of a request sent as soon as it listens. */
+  firstAnswerMs: number;
+  stop(): Promise<void>;
+}
+
+/** A speech service process on its own port, as `npm start` runs it. */
+async function startService(engine: EngineName, port: number, probe: Buffer): Promise<Service> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'services/speech/main.ts'], {
+    env: { ...process.env, QUORVEL_SPEECH_ENGINE: engine, QUORVEL_SPEECH_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  child.stdout.on('data', (d: Buffer) => {
+    for (const line of d.toString().split('\n'))
+      if (line.startsWith('speech:')) console.log(`  ${engine}: ${line}`);
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the ${engine} service stopped`);
+    try {
+      const r = await stt({ url }, probe);
+      if (r.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url,
+    pid: child.pid ?? 0,
+    firstAnswerMs: performance.now() - t0,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Peak resident memory of a process, in MB. */
+function peakMemoryMb(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function tts(server: SpeechServer, text: string): Promise<number> {
+  const ssml = `<speak version="1.0" xml:lang="en-US"><voice name="en-US-JennyNeural">${text}</voice></speak>`;
+  const t0 = performance.now();
+  const res = await fetch(`${server.url}/tts/local/cognitiveservices/v1`, {
+    method: 'POST',
+    headers: {
+      'Ocp-Apim-Subscription-Key': KEY,
+      'Content-Type': 'application/ssml+xml',
+      'X-Microsoft-OutputFormat': 'audio-16khz-128kbitrate-mono-mp3',
+    },
+    body: ssml,
+  });
+  await res.arrayBuffer();
+  return performance.now() - t0;
+}
+
+interface EngineFigures {
+  engine: EngineName;
+  recognition: RecognitionRow[];
+  scores: ScoringRow[];
+  listedAsPractice: number;
+  listedExamples: string[];
+  nonSpeech: number;
+  heard: string[];
+  examples: string[];
+  recognise: number;
+  assessOnly: number;
+  latency: number;
+  synthesis: number;
+  firstAnswerMs: number;
+  memoryMb: number;
+  burst200: number;
+  burst5xx: number;
+  burstRefused: number;
+}
+
+async function measure(engine: EngineName, port: number): Promise<EngineFigures> {
+  const server = await startService(engine, port, await voiceWav('slt', 'Hello there'));
   try {
-    // Warm-up, so the first figures do not include loading the models.
-    await stt(server, await voiceWav('slt', 'Hello there'));
     const free = QUICK ? FREE.slice(0, 12) : FREE;
     const pairs = QUICK ? PAIRS.slice(0, 8) : PAIRS;
     const few = free.slice(0, QUICK ? 4 : 12);
@@ -394,6 +505,26 @@ async function main(): Promise<void> {
       ),
     );
 
+    // Practice sentences said with one word changed, in every flite voice.
+    const changed = (QUICK ? LISTED_CHANGED.slice(0, 6) : LISTED_CHANGED).flatMap(
+      ([listed, said]) => FLITE.map((voice) => ({ listed, said, voice })),
+    );
+    const listedExamples: string[] = [];
+    const changedReplies = await inBatches(changed, 4, async (c) =>
+      stt(server, await voiceWav(c.voice, c.said)),
+    );
+    let asPractice = 0;
+    changedReplies.forEach((r, k) => {
+      const heardWords = lexical(r).join(' ');
+      if (heardWords !== '' && heardWords === lexicalWords(changed[k].listed).join(' ')) {
+        asPractice++;
+        if (listedExamples.length < 6)
+          listedExamples.push(
+            `${changed[k].voice}: "${changed[k].said}" -> "${changed[k].listed}"`,
+          );
+      }
+    });
+
     // Correct and one-word-wrong readings, scored against the intended sentence.
     const scores: ScoringRow[] = [];
     for (const family of ['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'])
@@ -416,7 +547,8 @@ async function main(): Promise<void> {
     const nsr = await inBatches(ns, 4, (n) => stt(server, n.wav));
     const heard = nsr
       .map((r, k) => ({ r, name: ns[k].name }))
-      .filter(({ r }) => r.body?.RecognitionStatus === 'Success');
+      .filter(({ r }) => r.body?.RecognitionStatus === 'Success')
+      .map(({ r, name }) => `${name} -> "${String(r.body?.DisplayText)}"`);
 
     // Latency: recognition, then assessment of what was heard, as the app sends them.
     const clips = await inBatches(free.slice(0, QUICK ? 5 : 12), 6, async (t) => {
@@ -438,6 +570,9 @@ async function main(): Promise<void> {
       assessOnly.push(second.ms);
       latencies.push(first.ms + second.ms);
     }
+    const line = 'Could you tell me more about the places you would like to visit';
+    const synthesis: number[] = [];
+    for (let k = 0; k < 5; k++) synthesis.push(await tts(server, line));
 
     // Load: 30 recordings of 20 s at once, half of them with an assessment.
     const long = run(
@@ -450,104 +585,179 @@ async function main(): Promise<void> {
         stt(server, condition(long, k % 3 === 0 ? 'noise' : 'clean'), k % 2 ? 'hello' : undefined),
       ),
     );
-    const fivexx = burst.filter((r) => r.status >= 500).length;
-    const refused = burst.filter((r) => r.status === 429 || r.status === 503);
-
-    console.log('\nspeech quality: recognition of free sentences (local speech service over HTTP)');
-    console.log('  voice, condition       utterances   WER %   different sentence %   NoMatch %');
-    for (const r of recognition)
-      console.log(
-        `  ${r.name.padEnd(22)} ${String(r.utterances).padStart(9)} ${fmt(r.wer, 7)} ${fmt(r.different, 22)} ${fmt(r.noMatch, 11)}`,
-      );
-    console.log(
-      '\n  pronunciation: correct vs one-word-wrong readings, reference = intended sentence',
-    );
-    console.log(
-      '  voice family        AUC   wrong word lowest %   median PronScore correct / wrong',
-    );
-    for (const r of scores)
-      console.log(
-        `  ${r.family.padEnd(18)} ${fmt(r.auc, 5, 2)} ${fmt(r.lowest, 21, 0)} ${fmt(r.medianCorrect, 22)} / ${fmt(r.medianWrong, 0)}`,
-      );
-    const clean = recognition.filter((r) => r.name.endsWith(' clean'));
-    const fliteClean = clean.filter((r) => FLITE.some((f) => r.name.startsWith(`${f} `)));
-    const humanRow = recognition[recognition.length - 1];
-    const synthetic = scores.filter((r) => !Number.isNaN(r.auc));
-    const worst = (xs: number[], hi: boolean) => (hi ? Math.max(...xs) : Math.min(...xs));
-    const allDifferent = pct(
-      recognition.reduce((n, r) => n + (r.different * r.utterances) / 100, 0),
-      recognition.reduce((n, r) => n + r.utterances, 0),
-    );
-    const targets: Array<[string, number, string, boolean]> = [];
-    const target = (name: string, v: number, goal: string, ok: boolean) =>
-      targets.push([name, v, goal, ok]);
-    const diffWorst = worst(
-      clean.map((r) => r.different),
-      true,
-    );
-    target('different sentence, worst clean voice %', diffWorst, '<= 5', diffWorst <= 5);
-    target(
-      'different sentence, all voices and conditions %',
-      allDifferent,
-      '<= 5',
-      allDifferent <= 5,
-    );
-    const werFlite = worst(
-      fliteClean.map((r) => r.wer),
-      true,
-    );
-    target('word error rate, worst clean flite voice %', werFlite, '<= 20', werFlite <= 20);
-    target('word error rate, human recordings %', humanRow.wer, '<= 35', humanRow.wer <= 35);
-    const nsShare = pct(ns.length - heard.length, ns.length);
-    target(
-      `non-speech answered NoMatch or silence (${ns.length}) %`,
-      nsShare,
-      '= 100',
-      heard.length === 0,
-    );
-    const aucWorst = worst(
-      synthetic.map((r) => r.auc),
-      false,
-    );
-    target('PronScore AUC correct vs wrong, worst voice', aucWorst, '>= 0.85', aucWorst >= 0.85);
-    const lowWorst = worst(
-      synthetic.map((r) => r.lowest),
-      false,
-    );
-    target('wrong word scores lowest, worst voice %', lowWorst, '>= 80', lowWorst >= 80);
-    const medWorst = worst(
-      scores.map((r) => r.medianCorrect),
-      false,
-    );
-    target('median PronScore of correct readings, worst family', medWorst, '>= 70', medWorst >= 70);
-    target(
-      'recognition + assessment of a 4 s clip, median ms',
-      median(latencies),
-      '<= 1000',
-      median(latencies) <= 1000,
-    );
-    target('30 concurrent 20 s recordings: 5xx answers', fivexx, '= 0', fivexx === 0);
-    console.log(
-      '\n  target                                                     figure   goal      met',
-    );
-    for (const [name, v, goal, ok] of targets)
-      console.log(
-        `  ${name.padEnd(56)} ${fmt(v, 8, v < 10 ? 2 : 1)}   ${goal.padEnd(9)} ${ok ? 'yes' : 'NO'}`,
-      );
-    console.log(
-      `  note: 4 s clip: recognition median ${median(recognise).toFixed(0)} ms, then assessment ${median(assessOnly).toFixed(0)} ms`,
-    );
-    console.log(
-      `  note: 30 concurrent 20 s recordings: ${burst.filter((r) => r.status === 200).length} answered 200, ${refused.length} refused with 429 and Retry-After ${refused[0]?.retryAfter ?? '-'} s`,
-    );
-    for (const h of heard)
-      console.log(
-        `  note: non-speech heard as speech: ${h.name} -> "${String(h.r.body?.DisplayText)}"`,
-      );
-    for (const w of examples) console.log(`  note: different sentence: ${w}`);
+    return {
+      engine,
+      recognition,
+      scores,
+      listedAsPractice: pct(asPractice, changed.length),
+      listedExamples,
+      nonSpeech: pct(ns.length - heard.length, ns.length),
+      heard,
+      examples,
+      recognise: median(recognise),
+      assessOnly: median(assessOnly),
+      latency: median(latencies),
+      synthesis: median(synthesis),
+      firstAnswerMs: server.firstAnswerMs,
+      memoryMb: peakMemoryMb(server.pid),
+      burst200: burst.filter((r) => r.status === 200).length,
+      burst5xx: burst.filter((r) => r.status >= 500).length,
+      burstRefused: burst.filter((r) => r.status === 429 || r.status === 503).length,
+    };
   } finally {
-    await server.close();
+    await server.stop();
   }
+}
+
+function printEngine(f: EngineFigures): void {
+  console.log(`\nspeech quality, ${f.engine} engine: recognition of free sentences over HTTP`);
+  console.log('  voice, condition       utterances   WER %   different sentence %   NoMatch %');
+  for (const r of f.recognition)
+    console.log(
+      `  ${r.name.padEnd(22)} ${String(r.utterances).padStart(9)} ${fmt(r.wer, 7)} ${fmt(r.different, 22)} ${fmt(r.noMatch, 11)}`,
+    );
+  console.log(`\n  ${f.engine}: pronunciation, correct vs one-word-wrong readings`);
+  console.log('  voice family        AUC   wrong word lowest %   median PronScore correct / wrong');
+  for (const r of f.scores)
+    console.log(
+      `  ${r.family.padEnd(18)} ${fmt(r.auc, 5, 2)} ${fmt(r.lowest, 21, 0)} ${fmt(r.medianCorrect, 22)} / ${fmt(r.medianWrong, 0)}`,
+    );
+}
+
+/** The issue's targets, each figure for every engine measured. */
+function targets(all: EngineFigures[]): void {
+  const rows: Array<[string, (f: EngineFigures) => number, string, (v: number) => boolean]> = [];
+  const row = (
+    name: string,
+    get: (f: EngineFigures) => number,
+    goal: string,
+    ok: (v: number) => boolean,
+  ) => rows.push([name, get, goal, ok]);
+  const fliteClean = (f: EngineFigures) =>
+    f.recognition.filter((r) => FLITE.some((v) => r.name === `${v} clean`));
+  const synthetic = (f: EngineFigures) => f.scores.filter((r) => !Number.isNaN(r.auc));
+  const human = (f: EngineFigures) => f.recognition[f.recognition.length - 1];
+  row(
+    'word error rate, human recordings %',
+    (f) => human(f).wer,
+    '<= 10',
+    (v) => v <= 10,
+  );
+  row(
+    'word error rate, worst clean flite voice %',
+    (f) => Math.max(...fliteClean(f).map((r) => r.wer)),
+    '<= 5',
+    (v) => v <= 5,
+  );
+  row(
+    'different sentence, all voices and conditions %',
+    (f) =>
+      pct(
+        f.recognition.reduce((n, r) => n + (r.different * r.utterances) / 100, 0),
+        f.recognition.reduce((n, r) => n + r.utterances, 0),
+      ),
+    '<= 2',
+    (v) => v <= 2,
+  );
+  row(
+    'one-word-changed practice sentence returned as listed %',
+    (f) => f.listedAsPractice,
+    '<= 2',
+    (v) => v <= 2,
+  );
+  row(
+    'non-speech answered NoMatch or silence %',
+    (f) => f.nonSpeech,
+    '= 100',
+    (v) => v === 100,
+  );
+  row(
+    'PronScore AUC correct vs wrong, worst voice',
+    (f) => Math.min(...synthetic(f).map((r) => r.auc)),
+    '>= 0.9',
+    (v) => v >= 0.9,
+  );
+  row(
+    'wrong word scores lowest, worst voice %',
+    (f) => Math.min(...synthetic(f).map((r) => r.lowest)),
+    '>= 85',
+    (v) => v >= 85,
+  );
+  row(
+    'median PronScore of correct readings, worst family',
+    (f) => Math.min(...f.scores.map((r) => r.medianCorrect)),
+    '>= 80',
+    (v) => v >= 80,
+  );
+  row(
+    'recognition + assessment of a 4 s clip, median ms',
+    (f) => f.latency,
+    '<= 1500',
+    (v) => v <= 1500,
+  );
+  row(
+    'synthesis of a 12-word line, median ms',
+    (f) => f.synthesis,
+    '<= 500',
+    (v) => v <= 500,
+  );
+  row(
+    'first request after start answered, ms',
+    (f) => f.firstAnswerMs,
+    '<= 3000',
+    (v) => v <= 3000,
+  );
+  row(
+    'service memory, peak MB',
+    (f) => f.memoryMb,
+    '<= 2560',
+    (v) => v <= 2560,
+  );
+  row(
+    '30 concurrent 20 s recordings: answered 200',
+    (f) => f.burst200,
+    '= 30',
+    (v) => v === 30,
+  );
+  row(
+    '30 concurrent 20 s recordings: 5xx answers',
+    (f) => f.burst5xx,
+    '= 0',
+    (v) => v === 0,
+  );
+  console.log(
+    `\n  target${' '.repeat(52)}${all.map((f) => f.engine.padStart(14)).join('')}   goal`,
+  );
+  for (const [name, get, goal, ok] of rows) {
+    const cells = all.map((f) => {
+      const v = get(f);
+      return `${fmt(v, 9, Math.abs(v) < 10 ? 2 : 1)} ${ok(v) ? 'met' : 'NO '}`.padStart(14);
+    });
+    console.log(`  ${name.padEnd(56)}${cells.join('')}   ${goal}`);
+  }
+  for (const f of all) {
+    console.log(
+      `  note: ${f.engine}: 4 s clip: recognition median ${f.recognise.toFixed(0)} ms, then assessment ${f.assessOnly.toFixed(0)} ms`,
+    );
+    console.log(
+      `  note: ${f.engine}: 30 concurrent 20 s recordings: ${f.burst200} answered 200, ${f.burstRefused} refused with 429`,
+    );
+    for (const h of f.heard) console.log(`  note: ${f.engine}: non-speech heard as speech: ${h}`);
+    for (const w of f.listedExamples)
+      console.log(`  note: ${f.engine}: returned as the practice sentence: ${w}`);
+    for (const w of f.examples) console.log(`  note: ${f.engine}: different sentence: ${w}`);
+  }
+}
+
+async function main(): Promise<void> {
+  ensurePackages();
+  const all: EngineFigures[] = [];
+  for (const [k, engine] of ENGINES.entries()) {
+    const f = await measure(engine, PORT_BASE + k);
+    printEngine(f);
+    all.push(f);
+  }
+  targets(all);
 }
 
 await main();

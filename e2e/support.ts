@@ -20,7 +20,7 @@ export function makeSpeechWav(sentence: string, voice = 'en', trailingSilenceS =
   const raw = join(dir, 'raw.wav');
   const wav = join(dir, 'speech.wav');
   // English from flite: the recogniser is honest about espeak-ng's English and rarely hears it.
-  if (voice === 'en') execFileSync('flite', ['-voice', 'rms', '-t', sentence, '-o', raw]);
+  if (voice === 'en') execFileSync('flite', ['-voice', 'rms', '-t', spokenAs(sentence), '-o', raw]);
   else execFileSync('espeak-ng', ['-v', voice, '-w', raw, sentence]);
   execFileSync('sox', [
     raw,
@@ -28,6 +28,14 @@ export function makeSpeechWav(sentence: string, voice = 'en', trailingSilenceS =
     ...['pad', '0.4', String(trailingSilenceS)],
   ]);
   return wav;
+}
+
+// Words flite's lexicon says wrong ("latte" comes out as "lad"), spelt as a speaker says them,
+// so the microphone says what the journey means and the recogniser can hear it.
+const FLITE_RESPELLINGS: Array<[RegExp, string]> = [[/\blatte\b/gi, 'lah-tay,']];
+
+function spokenAs(sentence: string): string {
+  return FLITE_RESPELLINGS.reduce((s, [word, said]) => s.replace(word, said), sentence);
 }
 
 /** Launch options for a Chromium whose microphone plays `file`. */

@@ -123,6 +123,8 @@ export interface AlignedWord {
    * pronunciation dictionary lacks.
    */
   gop: number | null;
+  /** The word's 0–100 score, where the engine calibrates its own goodness of pronunciation. */
+  accuracy?: number;
 }
 
 /**
@@ -144,7 +146,9 @@ export function gopScore(gop: number): number {
  * goodness of pronunciation, fluency from pauses and rate, completeness from the words found.
  */
 export function assess(aligned: AlignedWord[]): Scores {
-  const scored = aligned.map((w) => (w.gop === null ? null : Math.round(gopScore(w.gop))));
+  const scored = aligned.map((w) =>
+    w.accuracy !== undefined ? w.accuracy : w.gop === null ? null : Math.round(gopScore(w.gop)),
+  );
   const known = scored.filter((x): x is number => x !== null);
   const fallback = known.length ? Math.round(known.reduce((a, b) => a + b, 0) / known.length) : 0;
   const words: AssessedWord[] = aligned.map((w, k) => {

@@ -4,7 +4,7 @@ import { addressKey } from '../limits/address-key';
 import { QueueFullError, type BoundedQueue } from '../limits/bounded-queue';
 import { assess, displayText, ticks } from './assessment';
 import { spokenKey, type MandarinRecognizer } from './mandarin';
-import type { Recognizer } from './recognizer';
+import type { RecognitionEngine } from './engines';
 import { OverloadedError } from './sphinx-pool';
 import { ratePercent, parseSsml, SsmlError } from './ssml';
 import type { Synthesizer } from './neural-voices';
@@ -18,10 +18,10 @@ export interface SpeechServices {
   speechRegion: string;
   translatorKey: string;
   translatorRegion: string;
-  recognizer: Pick<Recognizer, 'recognize' | 'align'> &
-    Partial<Pick<Recognizer, 'prefetchAlignment'>>;
+  recognizer: Pick<RecognitionEngine, 'recognize' | 'align' | 'prefetchAlignment'>;
   /** False on a machine without pocketsphinx: English speech answers NoMatch. */
-  canRecognise: boolean;
+  /** Whether English can be recognised; settles once the engine has loaded. */
+  canRecognise: boolean | Promise<boolean>;
   mandarin: Pick<MandarinRecognizer, 'recognize'>;
   canRecogniseZh: boolean;
   phrases: PhraseTable;
@@ -162,7 +162,7 @@ export const endpoints: SpeechEndpoint[] = [
   {
     path: '/stt/:region/speech/recognition/conversation/cognitiveservices/v1',
     handle: async (req, reply, s) => {
-      const { recognizer, canRecognise, mandarin, canRecogniseZh, warn } = s;
+      const { recognizer, mandarin, canRecogniseZh, warn } = s;
       if (!speechAuthorised(req, s)) return reply.code(401).send('');
       const language = typeof req.query.language === 'string' ? req.query.language : '';
       if (!SPEECH_LANGS.has(language.toLowerCase())) {
@@ -243,6 +243,8 @@ export const endpoints: SpeechEndpoint[] = [
           ],
         });
       }
+      // The engine may still be loading its models: English waits for it, nothing else does.
+      const canRecognise = await s.canRecognise;
       let hearing;
       let aligned;
       try {
@@ -268,7 +270,7 @@ export const endpoints: SpeechEndpoint[] = [
       if (!hearing) return reply.send(noMatch);
       const heard = hearing.words;
       const lexical = heard.map((w) => w.word).join(' ');
-      const display = displayText(heard.map((w) => w.word));
+      const display = hearing.display ?? displayText(heard.map((w) => w.word));
       const offset = ticks(heard[0].startSec);
       const duration = ticks(heard[heard.length - 1].endSec - heard[0].startSec);
       if (!reference && canRecognise) {

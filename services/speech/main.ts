@@ -31,6 +31,7 @@ const server = await startSpeech({
   translatorKey: env.QUORVEL_TRANSLATOR_KEY,
   translatorRegion: env.QUORVEL_TRANSLATOR_REGION,
   logger: env.QUORVEL_SPEECH_LOG === '1',
+  notice: (line) => console.log(line),
   bounds,
 }).catch((err: NodeJS.ErrnoException & { port?: number }) => {
   console.error(

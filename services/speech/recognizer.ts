@@ -29,6 +29,8 @@ export interface Hearing {
   confidence: number;
   /** Which decoding the words came from. */
   source: 'free' | 'listed' | 'reference';
+  /** The text as the recogniser writes it, where it punctuates; else made from the words. */
+  display?: string;
 }
 
 /** Lower-case words with apostrophes kept ("i'd"), accents folded ("café" is "cafe"). */
@@ -110,7 +112,18 @@ const meanConfidence = (ws: RecognizedWord[]) =>
  * *some* sentence, so only agreement with an unconstrained decoder makes it believable. The
  * free text itself is returned when its words are, on average, likely enough.
  */
-export const RULE = { LISTED_MAX_WER: 0.4, FREE_MIN_CONFIDENCE: 0.5, MIN_SPEECH_FRAMES: 15 };
+export const RULE = {
+  LISTED_MAX_WER: 0.4,
+  FREE_MIN_CONFIDENCE: 0.5,
+  MIN_SPEECH_FRAMES: 15,
+  /** Decoder log units a listed sentence's alignment may fall short of the free words'. */
+  TIE_MARGIN: 0,
+};
+
+/** The acoustic score of a whole decoding, silences included, so two alignments compare. */
+function acousticTotal(d: Decoding): number {
+  return d.segs.reduce((n, s) => n + s.a, 0);
+}
 
 export interface RecognizerOptions {
   modelDir?: string;
@@ -272,7 +285,25 @@ export class Recognizer {
     // to spare it runs alongside.
     if (this.pool.idle) this.decode(audio, { op: 'phones' }).catch(() => undefined);
     const { free, listed, aligned } = await this.decodeAll(audio, ref.length ? ref : undefined);
-    return choose(wordsOf(free), wordsOf(listed), ref, aligned ? wordsOf(aligned) : []);
+    const freeWords = wordsOf(free);
+    const hearing = choose(freeWords, wordsOf(listed), ref, aligned ? wordsOf(aligned) : []);
+    if (!hearing || hearing.source === 'free') return hearing;
+    const said = freeWords.map((w) => w.word);
+    const candidate = hearing.words.map((w) => w.word);
+    if (said.join(' ') === candidate.join(' ')) return hearing;
+    // A listed sentence (or the reference) only breaks a tie: it must explain the audio at
+    // least as well as the free decoding's own words, aligned by the same search. Otherwise
+    // it is a sentence the learner did not say, one word changed.
+    const [own, theirs] = await Promise.all([
+      this.decode(audio, { op: 'align', words: said }),
+      hearing.source === 'reference' && aligned
+        ? Promise.resolve(aligned)
+        : this.decode(audio, { op: 'align', words: candidate }),
+    ]);
+    if (acousticTotal(theirs) >= acousticTotal(own) - RULE.TIE_MARGIN) return hearing;
+    const confidence = meanConfidence(freeWords);
+    if (confidence < RULE.FREE_MIN_CONFIDENCE) return null;
+    return { words: freeWords, confidence: Math.round(1000 * confidence) / 1000, source: 'free' };
   }
 }
 

@@ -11,7 +11,7 @@ import { BoundedQueue, type QueueOptions } from '../limits/bounded-queue';
 import { RequestRate, type Rate } from '../limits/request-rate';
 import { endpoints, type SpeechRequest, type SpeechServices } from './endpoints';
 import { sharedMandarinRecognizer, type MandarinRecognizer } from './mandarin';
-import { Recognizer } from './recognizer';
+import { RecognitionSeam, type EngineName, type RecognitionEngine } from './engines';
 import { sharedSynthesizer, type Synthesizer } from './neural-voices';
 import { PhraseTable } from './translate';
 
@@ -23,8 +23,11 @@ export interface SpeechOptions {
   translatorKey?: string;
   translatorRegion?: string;
   /** Swapped in tests to stand for a machine without pocketsphinx. */
-  recognizer?: Pick<Recognizer, 'available' | 'recognize' | 'align'> &
-    Partial<Pick<Recognizer, 'prefetchAlignment' | 'close'>>;
+  recognizer?: RecognitionEngine;
+  /** `neural` or `light`; QUORVEL_SPEECH_ENGINE by default. */
+  engine?: EngineName;
+  /** Lines the service owes its operator at start, such as an engine fallback. */
+  notice?: (line: string) => void;
   /** The zh-CN template matcher; one per process by default, as its templates take a while. */
   mandarin?: Pick<MandarinRecognizer, 'available' | 'prepare' | 'recognize'>;
   phrases?: PhraseTable;
@@ -69,7 +72,8 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const speechRegion = options.speechRegion ?? 'local';
   const translatorKey = options.translatorKey ?? 'quorvel-local-translator-key';
   const translatorRegion = options.translatorRegion ?? 'local';
-  const recognizer = options.recognizer ?? new Recognizer();
+  const notice = options.notice ?? (options.logger ? (l: string) => console.warn(l) : undefined);
+  const recognizer = options.recognizer ?? new RecognitionSeam({ engine: options.engine, notice });
   const phrases = options.phrases ?? new PhraseTable();
   const synthesizer = options.synthesizer ?? sharedSynthesizer();
 
@@ -117,10 +121,13 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  const canRecognise = await recognizer.available();
-  if (!canRecognise) {
-    warn('pocketsphinx (python3-pocketsphinx) not found: English speech answers NoMatch');
-  }
+  const availability = recognizer.available().then((ok) => {
+    if (!ok) warn('pocketsphinx (python3-pocketsphinx) not found: English speech answers NoMatch');
+    return ok;
+  });
+  // Models load in the background while the service already listens, and recognition
+  // requests wait for them; decoders that start in a second are waited for here.
+  const canRecognise = recognizer.loadsInBackground ? availability : await availability;
   const mandarin = options.mandarin ?? sharedMandarinRecognizer();
   const canRecogniseZh = await mandarin.available();
   if (canRecogniseZh) {
