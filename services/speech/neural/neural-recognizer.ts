@@ -70,19 +70,7 @@ interface Analysis {
 
 /** Characters of `hyp` that differ from `ref`, over |ref| (edit distance). */
 export function charErrorRate(ref: string, hyp: string): number {
-  if (ref.length === 0) return hyp.length === 0 ? 0 : 1;
-  let prev = Array.from({ length: hyp.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= ref.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= hyp.length; j++)
-      cur[j] = Math.min(
-        prev[j] + 1,
-        cur[j - 1] + 1,
-        prev[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1),
-      );
-    prev = cur;
-  }
-  return prev[hyp.length] / ref.length;
+  return wordErrorRate([...ref], [...hyp]);
 }
 
 /** Why a transcript is not accepted, or null when it is. */
