@@ -150,15 +150,20 @@ export class TurnControls {
     this._screen.update();
   }
 
+  /** Pauses whatever plays; false when nothing did. */
+  private _pauseIfPlaying(): boolean {
+    const s = this._state;
+    if (!s.player.playing) return false;
+    void s.player.pause();
+    s.playingTurn = null;
+    this._screen.update();
+    return true;
+  }
+
   /** The play control of a learner turn: pauses whatever plays, else plays the recording. */
   async playLearner(turn: LearnerTurn): Promise<void> {
     const s = this._state;
-    if (s.player.playing) {
-      void s.player.pause();
-      s.playingTurn = null;
-      this._screen.update();
-      return;
-    }
+    if (this._pauseIfPlaying()) return;
     const path = turn.audio;
     if (path && (await fileStore().exists(path))) {
       void s.player.play({ kind: 'file', path });
@@ -172,12 +177,7 @@ export class TurnControls {
   /** The English of a Chinese turn, in the teacher's voice; a tap while anything plays pauses. */
   async playEnglish(turn: LearnerTurn, english: string): Promise<void> {
     const s = this._state;
-    if (s.player.playing) {
-      void s.player.pause();
-      s.playingTurn = null;
-      this._screen.update();
-      return;
-    }
+    if (this._pauseIfPlaying()) return;
     s.playingTurn = { id: turn.id, slow: false, english: true };
     this._screen.update();
     const outcome = await Speech.readAloud(s.azureConfig, english, this._voice());
