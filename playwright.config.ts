@@ -6,9 +6,6 @@ import { e2eDataDir, e2eDistDir, e2ePorts } from './scripts/e2e-env.mjs';
 // The journeys run the services on the smallest models that serve.
 const serviceEnv = {
   QUORVEL_MODEL_SET: 'test',
-  // Journeys listen on the light engine: cut from a looping microphone, a take can hold half
-  // a sentence, which the neural engine rightly refuses; the service tests run the neural one.
-  QUORVEL_SPEECH_ENGINE: 'light',
   ...(process.env as Record<string, string>),
   QUORVEL_DATA_DIR: e2eDataDir,
   // Journeys read the teacher's exact lines; the model teacher is tested in the service tests.

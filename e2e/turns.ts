@@ -44,19 +44,28 @@ export async function inFirstScene(page: Page, wait?: number): Promise<string> {
 /** The recording ring counts seconds against this. */
 export const RING_SECONDS = 59;
 
-/** Records until the ring has counted `seconds`, then stops; the bar is left in "recorded". */
+/**
+ * Records until the take's own clock shows `seconds`, then stops; the bar is left in "recorded".
+ * (Not the ring: it counts from 1 on a screen's first take, so that take would come out short.)
+ */
 export async function record(page: Page, seconds = 3): Promise<void> {
   const main = bar(page).getByTestId('main-button');
   await tap(main);
   await expect(bar(page)).toHaveText(/^取消录音中/);
-  const ring = bar(page).getByTestId('record-progress');
+  const clock = conversation(page).getByTestId('record-seconds');
   await expect
-    .poll(async () => Number(await ring.getAttribute('data-progress')) * RING_SECONDS, {
+    .poll(async () => clockSeconds((await clock.textContent({ timeout: 1_000 })) ?? ''), {
       timeout: 20_000,
     })
-    .toBeGreaterThanOrEqual(seconds - 0.01);
+    .toBeGreaterThanOrEqual(seconds);
   await tap(main);
   await expect(bar(page)).toHaveText('取消录音完成发送');
+}
+
+/** Seconds of a "m:ss" clock. */
+function clockSeconds(text: string): number {
+  const m = /^(\d+):(\d\d)$/.exec(text.trim());
+  return m ? Number(m[1]) * 60 + Number(m[2]) : 0;
 }
 
 /** Records about `seconds` and sends; the bar is back to its idle buttons. */
