@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import type { AndroidModeOptions } from './e2e/android/fixtures';
 import { chromiumArgs as baseChromiumArgs, chromiumPath } from './scripts/chromium.mjs';
@@ -28,7 +29,9 @@ export default defineConfig<AndroidModeOptions>({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
-  workers: 4,
+  // Four journeys at once, fewer on a machine with fewer cores: each turn runs speech models,
+  // and a starved browser or service times out where a learner's phone would not.
+  workers: Math.max(1, Math.min(4, availableParallelism())),
   // The honest recogniser transcribes what it hears, and a loaded machine now and then hands it
   // a recording with a glitch in it; one more try tells that from a real fault, which fails
   // twice. Tests passed only on the retry are listed as flaky.

@@ -6,7 +6,7 @@ import {
   enterApp,
   exitRequested,
   freshStart,
-  networkQuiet,
+  homeLoaded,
   offlineToast,
   recordApi,
   restartOffline,
@@ -90,7 +90,7 @@ test.describe('first start', () => {
 test.describe('later starts', () => {
   test('with consent: no panel, one login, then /main', async ({ page }) => {
     await enterApp(page);
-    await networkQuiet(page);
+    await homeLoaded(page);
     const api = recordApi(page);
     await page.reload();
     await expect(currentRoute(page, '/main')).toBeVisible();
@@ -103,7 +103,7 @@ test.describe('later starts', () => {
     context,
   }) => {
     await enterApp(page);
-    await networkQuiet(page);
+    await homeLoaded(page);
     const api = recordApi(page);
     await restartOffline(page, context);
     await expect(page.getByTestId('toast')).toHaveText(offlineToast);
@@ -128,7 +128,7 @@ test.describe('main tabs and personal centre', () => {
     );
     await shot(page, 'main-practice');
     // The practice home fetches the user info as it loads; count only what the tabs send.
-    await networkQuiet(page);
+    await homeLoaded(page);
     const api = recordApi(page);
     await tap(tabs.getByRole('tab', { name: '我的' }));
     await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible();

@@ -75,6 +75,15 @@ export async function networkQuiet(page: Page, quietMs = 400): Promise<void> {
   }
 }
 
+/**
+ * The practice home has drawn its scenes and sent everything it loads on entry: a loaded
+ * machine can leave a gap longer than a plain quiet spell between the login and those requests.
+ */
+export async function homeLoaded(page: Page): Promise<void> {
+  await expect(page.getByTestId('scene-card').first()).toBeVisible({ timeout: 15_000 });
+  await networkQuiet(page, 1_000);
+}
+
 /** A first start: blank splash with the consent panel. */
 export async function freshStart(page: Page): Promise<void> {
   await page.goto('./');
