@@ -55,13 +55,12 @@ async function loadNeural(offline: boolean) {
       await ensureModel(recognition, { offline });
       const has = (file: string) => recognition.files.some((f) => f.endsWith(file));
       const ctcFolder = await ensureModel(alignment, { offline });
-      const [whisper, ctc] = await Promise.all([
-        WhisperModel.load(modelDir(), recognition.repo, {
-          quantizedDecoder: has('decoder_model_merged_quantized.onnx'),
-          quantizedEncoder: has('encoder_model_quantized.onnx'),
-        }),
-        CtcModel.load(ctcFolder),
-      ]);
+      // One after the other: on two cores, loading both at once takes longer than in turn.
+      const whisper = await WhisperModel.load(modelDir(), recognition.repo, {
+        quantizedDecoder: has('decoder_model_merged_quantized.onnx'),
+        quantizedEncoder: has('encoder_model_quantized.onnx'),
+      });
+      const ctc = await CtcModel.load(ctcFolder);
       return { whisper, ctc };
     })();
     // A failed load is tried afresh by the next service start.

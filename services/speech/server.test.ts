@@ -745,3 +745,41 @@ describe('translator', () => {
     );
   });
 });
+
+describe('start-up', () => {
+  it('loads voices and Chinese templates only once the speech models are in', async () => {
+    let loaded!: (ok: boolean) => void;
+    const models = new Promise<boolean>((r) => (loaded = r));
+    const started: string[] = [];
+    const service = await startSpeech({
+      port: 0,
+      recognizer: {
+        loadsInBackground: true,
+        available: () => models,
+        recognize: async () => null,
+        align: async () => [],
+      },
+      mandarin: {
+        available: async () => true,
+        prepare: async () => (started.push('templates'), []),
+        recognize: async () => null,
+      },
+      synthesizer: {
+        synthesizePcm: async () => {
+          throw new Error('not asked for');
+        },
+        warmUp: async () => (started.push('voices'), null),
+      },
+    });
+    try {
+      // Listening already, with neither started while the models load.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(started).toEqual([]);
+      loaded(true);
+      await vi.waitFor(() => expect(started.sort()).toEqual(['templates', 'voices']));
+    } finally {
+      loaded(true);
+      await service.close();
+    }
+  });
+});

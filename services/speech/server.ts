@@ -130,9 +130,17 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const canRecognise = recognizer.loadsInBackground ? availability : await availability;
   const mandarin = options.mandarin ?? sharedMandarinRecognizer();
   const canRecogniseZh = await mandarin.available();
+  // Speech models load first: on a two-core machine, voices and templates loading beside them
+  // would make the first learner wait for all three. A request for a voice loads it at once.
+  const afterRecognition = availability.then(
+    () => undefined,
+    () => undefined,
+  );
   if (canRecogniseZh) {
     // Built in the background, so the first Chinese utterance does not wait for every template.
-    mandarin.prepare().catch((e: unknown) => warn(`zh templates failed: ${String(e)}`));
+    void afterRecognition.then(() =>
+      mandarin.prepare().catch((e: unknown) => warn(`zh templates failed: ${String(e)}`)),
+    );
   } else {
     warn('espeak-ng not found: zh-CN speech answers NoMatch');
   }
@@ -140,9 +148,11 @@ export async function startSpeech(options: SpeechOptions = {}): Promise<SpeechSe
   const syntheses = new BoundedQueue({ ...defaultSynthesisQueue(), ...options.synthesis });
 
   // Voice models load in the background; a line says which voices fall back to flite.
-  synthesizer.warmUp?.().then(
-    (line) => line && warn(line),
-    (e: unknown) => warn(`voices failed to load: ${String(e)}`),
+  void afterRecognition.then(() =>
+    synthesizer.warmUp?.().then(
+      (line) => line && warn(line),
+      (e: unknown) => warn(`voices failed to load: ${String(e)}`),
+    ),
   );
 
   const services: SpeechServices = {

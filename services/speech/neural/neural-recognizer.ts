@@ -145,14 +145,14 @@ export class NeuralRecognizer {
     this.cache.clear();
   }
 
-  /** Runs both models once, so the first learner does not wait for the runtime to warm up. */
+  /**
+   * Runs the CTC model once, so the first learner does not wait for its runtime to warm up.
+   * Whisper is not run: its first run is no slower than any other (it always encodes a 30 s
+   * window), so warming it would only make a learner who comes early wait a second longer.
+   */
   async warm(): Promise<void> {
-    // Half a second of silence: the shortest run through every part of both models.
     const quiet = new Float32Array(SAMPLE_RATE / 2);
-    await this.queue.run(async () => {
-      await this.models.ctc.posteriors(quiet);
-      await this.models.whisper.transcribe(quiet);
-    });
+    await this.queue.run(() => this.models.ctc.posteriors(quiet));
   }
 
   private analyse(audio: PcmAudio): Promise<Analysis> {
