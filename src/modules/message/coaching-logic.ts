@@ -61,6 +61,11 @@ export class CoachingLogic extends Logic<CoachingState> {
     this.since = this.now();
   }
 
+  /** A role-play rather than a scene: its goals are the conversation's, not a scene's. */
+  get forRole(): boolean {
+    return conversationOf(this.args)?.kind === 'role';
+  }
+
   /** After every finished teacher line: new suggestions for it, and the goals as they stand. */
   async follow(newest: Turn | undefined): Promise<void> {
     const line = finishedTeacherLine(newest);

@@ -5,15 +5,16 @@ import type { CoachingLogic } from './coaching-logic';
 // The palette's green, darkened to read on white (4.95:1).
 const GREEN = '#358003';
 
-/** The scene's goals under the title bar; a tap folds it to one line. */
+/** The scene's or role-play's goals under the title bar; a tap folds it to one line. */
 export function GoalsBar({ coaching }: { coaching: CoachingLogic }) {
   useLogic(coaching);
   const { goals, goalsOpen } = coaching.state;
   if (goals.length === 0) return null;
   const done = goals.filter((g) => g.done).length;
+  const title = fixedText(coaching.forRole ? 'role_goals' : 'scene_goals');
   return (
     <section
-      aria-label={fixedText('scene_goals')}
+      aria-label={title}
       style={{
         background: '#fff',
         borderBottom: '1px solid #EEE',
@@ -35,7 +36,7 @@ export function GoalsBar({ coaching }: { coaching: CoachingLogic }) {
           cursor: 'pointer',
         }}
       >
-        <span style={{ flex: 1, textAlign: 'left' }}>{fixedText('scene_goals')}</span>
+        <span style={{ flex: 1, textAlign: 'left' }}>{title}</span>
         <span>
           {done}/{goals.length} {goalsOpen ? '▴' : '▾'}
         </span>

@@ -104,6 +104,25 @@ describe('coaching under the conversation', () => {
     act(() => fireEvent.click(screen.getByRole('button', { expanded: true })));
     expect(screen.queryByText('问价格')).toBeNull();
   });
+
+  it.each([
+    ['a scene', args, '场景目标'],
+    ['a role-play', { kind: 2, role: { id: 7, name: 'Anna' } }, '对话目标'],
+  ])('names the goals of %s as such', async (_, where, title) => {
+    const logic = new CoachingLogic(where as unknown as MessageArguments, {
+      speak: vi.fn(),
+      translate: vi.fn(async () => null),
+      repository: {
+        suggest: vi.fn(async () => []),
+        goals: vi.fn(async () => [{ text: '问价格', done: false }]),
+        recap: vi.fn(async () => null),
+      },
+    });
+    await logic.follow(teacherRecord('What size would you like?'));
+    render(<GoalsBar coaching={logic} />);
+    expect(screen.getByRole('region', { name: title })).toBeTruthy();
+    expect(screen.getByRole('button', { expanded: true }).textContent).toContain(title);
+  });
 });
 
 describe('the recap on leaving', () => {
