@@ -214,12 +214,14 @@ test('scrolled back, each sent turn runs at once and keeps its own recording', a
     if (request.method() !== 'OPTIONS' && !isAssessment(request)) await held;
     await route.fallback();
   });
-  await record(page, 2);
+  // Each take holds the whole sentence with room to spare: the recogniser rightly refuses a
+  // sentence cut short, and a starved audio thread on a loaded machine can drop some of a take.
+  await record(page, 3);
   await tap(bar(page).getByText('发送'));
   // The turn starts without the learner scrolling down to it.
   await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(1);
   await shot(page, '12-scrolled-back-turn');
-  await record(page, 2);
+  await record(page, 3);
   await tap(bar(page).getByText('发送'));
   await expect.poll(() => speech.recognitions().length, { timeout: 10_000 }).toBe(2);
   release();
