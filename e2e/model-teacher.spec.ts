@@ -34,10 +34,15 @@ test.beforeAll(async () => {
   for (const out of [backend.stdout, backend.stderr]) {
     out?.on('data', (d: Buffer) => log.push(...d.toString().split('\n')));
   }
-  // Up once the model is loaded (or known to be missing, which the test then reports).
-  await expect
-    .poll(() => log.some((l) => /teacher model (ready|unavailable)/.test(l)), { timeout: 570_000 })
-    .toBe(true);
+  // Up once the model is loaded (or known to be missing, which the test then reports); a
+  // backend that stopped (its port taken, say) is reported with its last lines at once.
+  const deadline = Date.now() + 570_000;
+  while (!log.some((l) => /teacher model (ready|unavailable)/.test(l))) {
+    if (backend.exitCode !== null)
+      throw new Error(`the model backend stopped:\n${log.slice(-10).join('\n')}`);
+    if (Date.now() > deadline) throw new Error('the model backend never said it was ready');
+    await new Promise((r) => setTimeout(r, 200));
+  }
   expect(log.find((l) => /teacher model unavailable/.test(l))).toBeUndefined();
 });
 
