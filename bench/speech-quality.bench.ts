@@ -225,6 +225,23 @@ async function stt(server: SpeechServer, wav: Buffer, reference?: string): Promi
   };
 }
 
+/** Requests the quality sets had refused for being busy, and tried again. */
+let busyRetries = 0;
+
+/**
+ * For the quality sets: a request refused for being busy (429 or 503 with Retry-After) is sent
+ * again after the wait it names, as the app's clients do, so that a figure of what the engine
+ * heard never counts a refusal of a machine with few decoders as something misheard.
+ */
+async function sttWhenFree(server: SpeechServer, wav: Buffer, reference?: string): Promise<Reply> {
+  for (let tries = 0; ; tries++) {
+    const r = await stt(server, wav, reference);
+    if ((r.status !== 429 && r.status !== 503) || tries === 20) return r;
+    busyRetries++;
+    await new Promise((res) => setTimeout(res, 1000 * Math.max(1, Number(r.retryAfter) || 1)));
+  }
+}
+
 // The lexical form where the reply has one (numbers spelt out, as they were said).
 const lexical = (r: Reply) => {
   if (r.body?.RecognitionStatus !== 'Success') return [];
@@ -365,8 +382,8 @@ async function scoring(
   const wrong: number[] = [];
   let lowest = 0;
   await inBatches(pairs, 4, async ([right, swappedText, swapped]) => {
-    const ra = await stt(server, await voiceWav(family, right), right);
-    const rb = await stt(server, await voiceWav(family, swappedText), right);
+    const ra = await sttWhenFree(server, await voiceWav(family, right), right);
+    const rb = await sttWhenFree(server, await voiceWav(family, swappedText), right);
     correct.push(pronOf(ra));
     wrong.push(pronOf(rb));
     const ws = bestOf(rb)?.Words as Array<{ AccuracyScore: number }> | undefined;
@@ -469,10 +486,13 @@ interface EngineFigures {
   burst200: number;
   burst5xx: number;
   burstRefused: number;
+  /** Quality-set requests refused as busy and sent again. */
+  busyRetries: number;
 }
 
 async function measure(engine: EngineName, port: number): Promise<EngineFigures> {
   const server = await startService(engine, port, await voiceWav('slt', 'Hello there'));
+  const retriesBefore = busyRetries;
   try {
     const free = QUICK ? FREE.slice(0, 12) : FREE;
     const pairs = QUICK ? PAIRS.slice(0, 8) : PAIRS;
@@ -491,11 +511,11 @@ async function measure(engine: EngineName, port: number): Promise<EngineFigures>
     ];
     for (const [family, c, texts] of runs) {
       const audio = await inBatches(texts, 6, async (t) => condition(await voiceWav(family, t), c));
-      const replies = await inBatches(audio, 4, (wav) => stt(server, wav));
+      const replies = await inBatches(audio, 4, (wav) => sttWhenFree(server, wav));
       recognition.push(tally(`${family} ${c}`, texts, replies, examples));
     }
     const human = humanRecordings();
-    const humanReplies = await inBatches(human, 4, (h) => stt(server, h.wav));
+    const humanReplies = await inBatches(human, 4, (h) => sttWhenFree(server, h.wav));
     recognition.push(
       tally(
         'human (testdata)',
@@ -511,7 +531,7 @@ async function measure(engine: EngineName, port: number): Promise<EngineFigures>
     );
     const listedExamples: string[] = [];
     const changedReplies = await inBatches(changed, 4, async (c) =>
-      stt(server, await voiceWav(c.voice, c.said)),
+      sttWhenFree(server, await voiceWav(c.voice, c.said)),
     );
     let asPractice = 0;
     changedReplies.forEach((r, k) => {
@@ -529,7 +549,7 @@ async function measure(engine: EngineName, port: number): Promise<EngineFigures>
     const scores: ScoringRow[] = [];
     for (const family of ['slt', 'rms', 'awb', 'kal16', 'hts', 'espeak'])
       scores.push(await scoring(server, family, pairs));
-    const humanScored = await inBatches(human, 4, (h) => stt(server, h.wav, h.text));
+    const humanScored = await inBatches(human, 4, (h) => sttWhenFree(server, h.wav, h.text));
     scores.push({
       family: 'human (testdata)',
       auc: NaN,
@@ -544,7 +564,7 @@ async function measure(engine: EngineName, port: number): Promise<EngineFigures>
       ...(await inBatches(few, 6, (t) => voiceWav('slt', t))),
     ];
     const ns = nonSpeech(reversedFrom);
-    const nsr = await inBatches(ns, 4, (n) => stt(server, n.wav));
+    const nsr = await inBatches(ns, 4, (n) => sttWhenFree(server, n.wav));
     const heard = nsr
       .map((r, k) => ({ r, name: ns[k].name }))
       .filter(({ r }) => r.body?.RecognitionStatus === 'Success')
@@ -603,6 +623,7 @@ async function measure(engine: EngineName, port: number): Promise<EngineFigures>
       burst200: burst.filter((r) => r.status === 200).length,
       burst5xx: burst.filter((r) => r.status >= 500).length,
       burstRefused: burst.filter((r) => r.status === 429 || r.status === 503).length,
+      busyRetries: busyRetries - retriesBefore,
     };
   } finally {
     await server.stop();
@@ -741,6 +762,9 @@ function targets(all: EngineFigures[]): void {
     );
     console.log(
       `  note: ${f.engine}: 30 concurrent 20 s recordings: ${f.burst200} answered 200, ${f.burstRefused} refused with 429`,
+    );
+    console.log(
+      `  note: ${f.engine}: quality-set requests refused as busy and sent again after Retry-After: ${f.busyRetries}`,
     );
     for (const h of f.heard) console.log(`  note: ${f.engine}: non-speech heard as speech: ${h}`);
     for (const w of f.listedExamples)
