@@ -1,4 +1,5 @@
 import type { ConnectionBounds } from '../limits/connection-limit';
+import { sharedSynthesizer } from './neural-voices';
 import { startSpeech } from './server';
 
 // Local stand-ins for Azure AI Speech and Microsoft Translator; what is unset gets
@@ -43,11 +44,16 @@ const server = await startSpeech({
 });
 console.log(`speech stand-in listening on ${server.url}`);
 
+// The voices run on a worker thread of their own, which must be gone before the process ends:
+// exiting while it loads or runs a voice aborts the process.
 const stop = () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+  server
+    .close()
+    .then(() => sharedSynthesizer().close?.())
+    .then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

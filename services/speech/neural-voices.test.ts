@@ -139,6 +139,21 @@ describe('NeuralSynthesizer with the voice models', () => {
   });
 });
 
+describe('NeuralSynthesizer closed while a voice loads', () => {
+  it('lets the load finish before its thread stops, and speaks with flite afterwards', async () => {
+    const synth = new NeuralSynthesizer({ offline: true });
+    const warm = synth.warmUp();
+    // The first voice is loading on the graph thread: stopping it there would abort the process.
+    await new Promise((r) => setTimeout(r, 100));
+    await synth.close();
+    await warm;
+    const pcm = await synth.synthesizePcm('Good morning.', { voice: 'en-US-JennyNeural' });
+    expect(
+      sameAudio(pcm, await synthesizePcm('Good morning.', { voice: 'en-US-JennyNeural' })),
+    ).toBe(true);
+  }, 60_000);
+});
+
 describe('NeuralSynthesizer without a voice model', () => {
   const missing = (key: VoiceModelKey): ModelSpec =>
     key === 'voice-us-male'

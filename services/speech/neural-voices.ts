@@ -111,11 +111,15 @@ type Loaded = { voice: PiperVoice } | { error: string };
  * cannot be fetched, and everything else (Mandarin, plain espeak-ng voices), is spoken by the
  * light engine of `synth.ts`.
  */
+// Longer than a voice takes to load or a line to be spoken on a slow machine.
+const CLOSE_WAIT_MS = 15_000;
+
 export class NeuralSynthesizer {
   private readonly loads = new Map<VoiceModelKey, Promise<Loaded>>();
   private readonly runner: OnnxRunner;
   private inflight = 0;
   private idleWaiters: Array<() => void> = [];
+  private closed = false;
   private readonly opts: Required<Omit<NeuralSynthOptions, 'specFor'>> &
     Pick<NeuralSynthOptions, 'specFor'>;
 
@@ -170,6 +174,7 @@ export class NeuralSynthesizer {
   }
 
   private load(key: VoiceModelKey): Promise<Loaded> {
+    if (this.closed) return Promise.resolve({ error: 'the voices are closed' });
     let p = this.loads.get(key);
     if (!p) {
       p = this.fetchAndLoad(key);
@@ -220,7 +225,19 @@ export class NeuralSynthesizer {
     }
   }
 
+  /**
+   * Stops the graph thread once the load or line it is busy with is done (a thread stopped in
+   * the middle of one aborts the whole process); nothing new starts meanwhile.
+   */
   async close(): Promise<void> {
+    this.closed = true;
+    const busy = (async () => {
+      await Promise.allSettled([...this.loads.values()]);
+      while (this.inflight > 0) await new Promise<void>((r) => this.idleWaiters.push(r));
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([busy, new Promise((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
     this.loads.clear();
     await this.runner.close();
   }
