@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { createSynthesizer } from '../services/speech/neural-voices';
 import { startSpeech, type SpeechServer } from '../services/speech/server';
+import { WITHOUT_RECOGNITION } from '../services/speech/test-engines';
 
 const KEY = 'quorvel-local-speech-key';
 const base = Number(process.env.QUORVEL_BENCH_PORT_BASE ?? 19880);
@@ -53,26 +54,14 @@ const VOICES: Array<[string, string, string]> = [
 ];
 
 async function main() {
-  const noRecognition = {
-    recognizer: {
-      available: async () => false,
-      recognize: async () => null,
-      align: async () => [],
-    },
-    mandarin: {
-      available: async () => false,
-      prepare: async () => [],
-      recognize: async () => null,
-    },
-  };
   const startedAt = performance.now();
-  const neural = await startSpeech({ port: base + 12, ...noRecognition });
+  const neural = await startSpeech({ port: base + 12, ...WITHOUT_RECOGNITION });
   const first = await speak(neural, 'en-US-JennyNeural', 'en-US', LINES[0]);
   const firstMs = performance.now() - startedAt;
   const light = await startSpeech({
     port: base + 13,
     synthesizer: createSynthesizer('light'),
-    ...noRecognition,
+    ...WITHOUT_RECOGNITION,
   });
   try {
     const rows: Array<{ name: string; ms: number; rtf: number; goal?: number }> = [];

@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/test-client';
 import { startSpeech, type SpeechServer } from '../speech/server';
+import { WITHOUT_RECOGNITION } from '../speech/test-engines';
 
 const LIMIT = 5;
 const bounds = {
@@ -25,16 +26,7 @@ beforeAll(async () => {
   speech = await startSpeech({
     port: 0,
     bounds,
-    recognizer: {
-      available: async () => false,
-      recognize: async () => null,
-      align: async () => [],
-    },
-    mandarin: {
-      available: async () => false,
-      prepare: async () => [],
-      recognize: async () => null,
-    },
+    ...WITHOUT_RECOGNITION,
   });
 });
 afterAll(async () => {

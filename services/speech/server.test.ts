@@ -8,6 +8,7 @@ import { Recognizer, lexicalWords, wordErrorRate } from './recognizer';
 import { SphinxPool } from './sphinx-pool';
 import { synthesizeWav, voiceFor } from './synth';
 import { pcmToWav } from './wav';
+import { NO_MANDARIN, WITHOUT_RECOGNITION } from './test-engines';
 
 const KEY = 'quorvel-local-speech-key';
 const TR_KEY = 'quorvel-local-translator-key';
@@ -45,16 +46,7 @@ beforeAll(async () => {
   server = await startSpeech({ port: 0, mandarin });
   noRecogniser = await startSpeech({
     port: 0,
-    recognizer: {
-      available: async () => false,
-      recognize: async () => null,
-      align: async () => [],
-    },
-    mandarin: {
-      available: async () => false,
-      prepare: async () => [],
-      recognize: async () => null,
-    },
+    ...WITHOUT_RECOGNITION,
   });
   hello = await synthesizeWav('Hello how are you');
   coffee = await synthesizeWav('I would like a cup of coffee please', { voice: 'en-US-GuyNeural' });
@@ -162,16 +154,7 @@ describe('text-to-speech', () => {
     const small = await startSpeech({
       port: 0,
       synthesis: { concurrency: 1, perKeyRunning: 1, perKeyWaiting: 1, maxQueue: 4 },
-      recognizer: {
-        available: async () => false,
-        recognize: async () => null,
-        align: async () => [],
-      },
-      mandarin: {
-        available: async () => false,
-        prepare: async () => [],
-        recognize: async () => null,
-      },
+      ...WITHOUT_RECOGNITION,
     });
     try {
       const replies = await Promise.all(
@@ -334,11 +317,7 @@ describe('speech-to-text', () => {
     const own = await startSpeech({
       port: 0,
       recognizer: new Recognizer({ pool }),
-      mandarin: {
-        available: async () => false,
-        prepare: async () => [],
-        recognize: async () => null,
-      },
+      mandarin: NO_MANDARIN,
     });
     try {
       const said = await (await stt(coffee, { base: own.url })).json();
@@ -359,11 +338,7 @@ describe('speech-to-text', () => {
     const busy = await startSpeech({
       port: 0,
       recognizer: new Recognizer({ pool: new SphinxPool({ size: 1, maxQueue: 2 }) }),
-      mandarin: {
-        available: async () => false,
-        prepare: async () => [],
-        recognize: async () => null,
-      },
+      mandarin: NO_MANDARIN,
     });
     const failing = await startSpeech({
       port: 0,
@@ -374,11 +349,7 @@ describe('speech-to-text', () => {
         },
         align: async () => [],
       },
-      mandarin: {
-        available: async () => false,
-        prepare: async () => [],
-        recognize: async () => null,
-      },
+      mandarin: NO_MANDARIN,
     });
     try {
       // Distinct recordings, so none is answered from another's decoding.
@@ -508,19 +479,7 @@ describe('pronunciation scores', () => {
 
 describe('request log', () => {
   it('writes one short line per request and none for a CORS preflight', async () => {
-    const quiet = {
-      recognizer: {
-        available: async () => false,
-        recognize: async () => null,
-        align: async () => [],
-      },
-      mandarin: {
-        available: async () => false,
-        prepare: async () => [],
-        recognize: async () => null,
-      },
-    };
-    const logged = await startSpeech({ port: 0, logger: true, ...quiet });
+    const logged = await startSpeech({ port: 0, logger: true, ...WITHOUT_RECOGNITION });
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       await fetch(`${logged.url}/translator/translate`, {

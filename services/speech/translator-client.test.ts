@@ -8,6 +8,7 @@ import TextTranslationClient, {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSpeech, type SpeechServer } from './server';
 import { synthesizePcm } from './synth';
+import { WITHOUT_RECOGNITION } from './test-engines';
 
 const TR_KEY = 'quorvel-local-translator-key';
 let server: SpeechServer;
@@ -40,16 +41,7 @@ beforeAll(async () => {
   server = await startSpeech({
     port: 0,
     synthesizer: { synthesizePcm },
-    recognizer: {
-      available: async () => false,
-      recognize: async () => null,
-      align: async () => [],
-    },
-    mandarin: {
-      available: async () => false,
-      prepare: async () => [],
-      recognize: async () => null,
-    },
+    ...WITHOUT_RECOGNITION,
   });
 });
 afterAll(() => server.close());
