@@ -4,18 +4,16 @@
 // answers per second, p50/p99 latency, and the service process's memory (RSS).
 // Run through `npm run bench -- backend` (backend-load.bench.mjs reads the last line, the figures
 // as JSON); bounded: about 110 s, at most MAX_REQUESTS a phase.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { readSeed } from '../services/backend/catalogue';
 import { CIPHER_KEY, SECRET, TestClient } from '../services/backend/test-client';
+import { startServiceProcess } from './siege-kit';
 
 const { seed } = readSeed();
 const SCENES = seed.categories.flatMap((c) => c.scenes.map((s) => s.id));
 const CATEGORIES = seed.categories.map((c) => c.id);
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CLIENTS = 200;
 const HOSTILE = 2;
 const PHASE_MS = 30_000;
@@ -71,20 +69,7 @@ async function startService(dataDir: string) {
     ...Object.fromEntries(off.map((q) => [`QUORVEL_QUOTA_${q}`, 'off'])),
   };
   delete env.QUORVEL_LLM_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'services/backend/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Quorvel backend: (\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`backend exited (${code})`)));
-  });
+  const { child, url } = await startServiceProcess('backend', env, /Quorvel backend: (\S+)/);
   return { child, url };
 }
 

@@ -4,11 +4,9 @@
 // Figures per phase: the learners' answered share and p99 beside a calm phase of the same run,
 // the service's peak memory against its ceiling, and the slowest answer to a tiny probe (how
 // long the request thread was ever busy). Run through `npm run bench -- backend`; bounded.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { readSeed } from '../services/backend/catalogue';
 import { CIPHER_KEY, SECRET, TestClient } from '../services/backend/test-client';
 import {
@@ -22,11 +20,11 @@ import {
   timed,
   watchRss,
   type Tally,
+  startServiceProcess,
 } from './siege-kit';
 
 const { seed } = readSeed();
 const SCENES = seed.categories.flatMap((c) => c.scenes.map((s) => s.id));
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const LEARNERS = 60;
 // A learner says a sentence every few seconds at most.
 const TURN_EVERY_MS = 3000;
@@ -74,20 +72,7 @@ async function startService(dataDir: string) {
     QUORVEL_LOG_LEVEL: 'warn',
   };
   delete env.QUORVEL_LLM_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'services/backend/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Quorvel backend: (\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`backend exited (${code})`)));
-  });
+  const { child, url } = await startServiceProcess('backend', env, /Quorvel backend: (\S+)/);
   return { child, url, startRss: rssMb(child.pid!) };
 }
 

@@ -1,8 +1,39 @@
 // Shared pieces of the siege benches: ordinary clients' tallies, a probe of the request thread,
 // held sockets, and the service's memory, all from loopback addresses of their own.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/**
+ * Starts one of the services (`services/<name>/main.ts`) as `npm start` would, on a port of
+ * its own choosing, and resolves with the process and the URL its start line names.
+ */
+export async function startServiceProcess(
+  name: 'backend' | 'speech',
+  env: NodeJS.ProcessEnv,
+  urlLine: RegExp,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', `services/${name}/main.ts`], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = urlLine.exec(out);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`${name} service exited (${code})`)));
+  });
+  return { child, url };
+}
 
 export interface Tally {
   sent: number;

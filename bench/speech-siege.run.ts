@@ -5,10 +5,7 @@
 // learners' answered share and p99 beside a calm phase of the same run, and the slowest answer
 // to a tiny probe (how long the request thread was ever busy). Run through
 // `npm run bench -- speech`; bounded.
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   holdSockets,
   loopback,
@@ -19,9 +16,9 @@ import {
   timed,
   watchRss,
   type Tally,
+  startServiceProcess,
 } from './siege-kit';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const LEARNERS = 30;
 const EVERY_MS = 2000;
 const PHASE_MS = 15_000;
@@ -81,20 +78,7 @@ async function startService() {
     QUORVEL_SPEECH_HOST: '127.0.0.1',
     QUORVEL_SPEECH_PORT: '0',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'services/speech/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`speech service exited (${code})`)));
-  });
+  const { child, url } = await startServiceProcess('speech', env, /listening on (\S+)/);
   return { child, url };
 }
 
