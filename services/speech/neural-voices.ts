@@ -233,7 +233,7 @@ export class NeuralSynthesizer {
     this.closed = true;
     const busy = (async () => {
       await Promise.allSettled([...this.loads.values()]);
-      while (this.inflight > 0) await new Promise<void>((r) => this.idleWaiters.push(r));
+      await this.whenIdle();
     })();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([busy, new Promise((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)))]);
